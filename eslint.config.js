@@ -1,0 +1,63 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+/** Import rule that keeps one layer from reaching into the ones above it. */
+const forbid = (files, layers, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: `(^|/)(${layers.join('|')})(/|\\.tsx?$|$)`, message }] },
+    ],
+  },
+});
+
+const adapters = ['platform/capacitor', 'platform/web', 'platform/sim', 'platform/node'];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'android/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Layers: models, core, l10n <- services <- features, widgets <- routes <- app <- main.
+  forbid(
+    ['src/models/**', 'src/core/**', 'src/l10n/**'],
+    ['services', 'providers', 'features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    'models, core and l10n sit below services and screens.',
+  ),
+  forbid(
+    ['src/services/**', 'src/providers/**'],
+    ['features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    'services sit below screens and never import an adapter.',
+  ),
+  forbid(
+    ['src/features/**', 'src/widgets/**'],
+    ['routes', 'app', 'main', ...adapters],
+    'screens see the platform only through platform/platform.ts.',
+  ),
+  forbid(['src/features/ota/**'], ['features/scan', 'features/home'], 'features do not import each other.'),
+  forbid(['src/features/scan/**'], ['features/ota', 'features/home'], 'features do not import each other.'),
+  forbid(['src/features/home/**'], ['features/ota', 'features/scan'], 'features do not import each other.'),
+  forbid(['src/routes/**', 'src/app.tsx'], ['main', ...adapters], 'only main.tsx picks the adapters.'),
+  forbid(
+    ['src/platform/ports.ts', 'src/platform/platform.ts'],
+    ['services', 'providers', 'features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    'the ports know nothing of the code that uses them.',
+  ),
+);

@@ -1,0 +1,80 @@
+export class LogLevel {
+  static readonly info = new LogLevel('info', 'INFO');
+  static readonly warning = new LogLevel('warning', 'WARN');
+  static readonly error = new LogLevel('error', 'ERROR');
+
+  private constructor(
+    /** The identifier; the log export prints it upper-cased. */
+    readonly name: 'info' | 'warning' | 'error',
+    /** The console log's label. */
+    readonly label: string,
+  ) {}
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** One line of the upgrade log. */
+export class LogEntry {
+  readonly timestamp: Date;
+
+  constructor(
+    readonly level: LogLevel,
+    readonly message: string,
+    timestamp: Date = new Date(),
+  ) {
+    this.timestamp = timestamp;
+  }
+
+  static info(message: string): LogEntry {
+    return new LogEntry(LogLevel.info, message);
+  }
+
+  static warning(message: string): LogEntry {
+    return new LogEntry(LogLevel.warning, message);
+  }
+
+  static error(message: string): LogEntry {
+    return new LogEntry(LogLevel.error, message);
+  }
+
+  /** HH:mm:ss.SSS in local time. */
+  get formattedTimestamp(): string {
+    const t = this.timestamp;
+    return `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`;
+  }
+}
+
+const capacity = 500;
+
+/** The upgrade log of one OTA screen: the newest 500 lines, oldest first. */
+export class LogManager {
+  private _entries: LogEntry[] = [];
+
+  info(message: string): void {
+    this._addLog(LogEntry.info(message));
+  }
+
+  warning(message: string): void {
+    this._addLog(LogEntry.warning(message));
+  }
+
+  error(message: string): void {
+    this._addLog(LogEntry.error(message));
+  }
+
+  _addLog(entry: LogEntry): void {
+    this._entries.push(entry);
+    if (this._entries.length > capacity) this._entries.shift();
+  }
+
+  /** A copy taken now; later additions do not change it. */
+  get entries(): readonly LogEntry[] {
+    return Object.freeze(this._entries.slice());
+  }
+
+  get length(): number {
+    return this._entries.length;
+  }
+}

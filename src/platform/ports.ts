@@ -1,0 +1,174 @@
+/**
+ * The platform facilities the app needs, one small interface each. Services
+ * take their port in the constructor; adapters live in capacitor/, web/ and sim/.
+ */
+import type { Subscription } from '../core/utils/broadcast';
+
+// ---- BLE central -----------------------------------------------------------
+
+export type AdapterState =
+  | 'on'
+  | 'off'
+  | 'unavailable'
+  | 'unauthorized'
+  | 'turningOn'
+  | 'turningOff'
+  | 'unknown';
+
+export type BlePermission = 'bluetoothScan' | 'bluetoothConnect';
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface CharacteristicProperties {
+  readonly broadcast: boolean;
+  readonly read: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly write: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+  readonly authenticatedSignedWrites: boolean;
+  readonly extendedProperties: boolean;
+}
+
+export interface GattCharacteristic {
+  /** As the client reports it; compare through `uuidText`. */
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface GattService {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export interface ScanResult {
+  readonly deviceId: string;
+  /** The name the system knows for the device; null when it has none. */
+  readonly name: string | null;
+  /** dBm; null where the platform does not measure it (Web Bluetooth's chooser). */
+  readonly rssi: number | null;
+}
+
+export interface ScanOptions {
+  readonly timeoutMs: number;
+  readonly lowLatency: boolean;
+}
+
+export interface BleCentral {
+  adapterState(): Promise<AdapterState>;
+  permissionStatus(permission: BlePermission): Promise<PermissionStatus>;
+  requestPermissions(
+    permissions: readonly BlePermission[],
+  ): Promise<Readonly<Partial<Record<BlePermission, PermissionStatus>>>>;
+  /**
+   * Starts a scan that stops by itself after `timeoutMs`. `onResults` receives
+   * the whole list of results so far, again whenever it changes, starting empty.
+   */
+  startScan(options: ScanOptions, onResults: (results: readonly ScanResult[]) => void): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Completes when the link is up; automatic reconnection is off. */
+  connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void>;
+  /** Calls `onDisconnected` each time the link to the device drops. */
+  onDisconnected(deviceId: string, onDisconnected: () => void): Subscription;
+  /** The primary services in order, each with its characteristics in order. */
+  discoverServices(deviceId: string): Promise<readonly GattService[]>;
+  /** Asks for an ATT MTU and yields the one in effect afterwards. */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Enables notifications (or indications) and delivers every value received. */
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<Subscription>;
+  /** One ATT write command; completes when the stack has taken it. */
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+  ): Promise<void>;
+}
+
+// ---- Storage ---------------------------------------------------------------
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Paths are absolute texts, "/" separated. */
+export interface FileSystem {
+  tempDir(): Promise<string>;
+  documentsDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes of an existing file. */
+  size(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file; its directory must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Creates the directory and its parents; an existing one is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Deletes a file; a missing one is fine. */
+  remove(path: string): Promise<void>;
+}
+
+// ---- System services -------------------------------------------------------
+
+export interface PickedFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+export interface FilePicker {
+  pickFile(options: { readonly extensions: readonly string[]; readonly title: string }): Promise<PickedFile | null>;
+}
+
+export interface ShareSheet {
+  /** Resolves when the sheet is closed, whatever the user did. */
+  shareFile(options: { readonly path: string; readonly subject: string; readonly text: string }): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Hands the file to the system; yields whether an app was started for it. */
+  open(path: string, mimeType: string): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+}
+
+export interface InstallPermission {
+  canInstallPackages(): Promise<boolean>;
+  openInstallPermissionSettings(): Promise<void>;
+}
+
+export interface Haptics {
+  light(): Promise<void>;
+  medium(): Promise<void>;
+  heavy(): Promise<void>;
+  selectionClick(): Promise<void>;
+}
+
+export interface AppLifecycle {
+  onResume(callback: () => void): Subscription;
+}
+
+export interface KeepAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+/** The developer console: one formatted line under a logger name and a severity. */
+export interface ConsoleSink {
+  write(loggerName: string, severity: number, line: string): void;
+}

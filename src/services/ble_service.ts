@@ -1,0 +1,327 @@
+import {
+  connectionTimeoutMs,
+  deviceNamePrefix,
+  discoveryTimeoutMs,
+  fallbackMtu,
+  mtuRequestTimeoutMs,
+  otaCharShortUuid,
+  otaNotifyCharUuid,
+  otaServiceShortUuid,
+  otaServiceUuid,
+  otaWriteCharUuid,
+  requestedMtu,
+  scanDurationMs,
+  uuidText,
+  weakestAcceptedRssi,
+} from '../core/constants/ble_constants';
+import { Exception, StateError, errorText } from '../core/errors';
+import { delay, withTimeout } from '../core/utils/async';
+import { BroadcastController, type BroadcastStream, type Subscription } from '../core/utils/broadcast';
+import { AppLogger } from '../core/utils/logger';
+import { Strings } from '../l10n/strings';
+import { BleDeviceModel } from '../models/ble_device';
+import { platform } from '../platform/platform';
+import type { BleCentral, CharacteristicProperties, GattCharacteristic, GattService } from '../platform/ports';
+
+const tag = 'BleService';
+
+/** A characteristic of the selected service, with what a write or subscription needs. */
+export interface CharacteristicHandle extends GattCharacteristic {
+  readonly serviceUuid: string;
+}
+
+const propertyNames: readonly [keyof CharacteristicProperties, string][] = [
+  ['broadcast', 'broadcast'],
+  ['read', 'read'],
+  ['writeWithoutResponse', 'writeNoResp'],
+  ['write', 'write'],
+  ['notify', 'notify'],
+  ['indicate', 'indicate'],
+  ['authenticatedSignedWrites', 'authSigned'],
+  ['extendedProperties', 'extended'],
+];
+
+function setPropertyNames(c: GattCharacteristic, count = propertyNames.length): string[] {
+  return propertyNames.slice(0, count).flatMap(([key, name]) => (c.properties[key] ? [name] : []));
+}
+
+function isOtaChar(c: GattCharacteristic, fullForm: string): boolean {
+  const text = uuidText(c.uuid);
+  return text === fullForm.toLowerCase() || text === otaCharShortUuid;
+}
+
+/** The link to one TY peripheral: connect, discover, notify, write; and scanning. */
+export class BleService {
+  /** The device of the last `connect`; never cleared. */
+  device: string | null = null;
+  writeCharacteristic: CharacteristicHandle | null = null;
+  notifyCharacteristic: CharacteristicHandle | null = null;
+  private _notifySubscription: Subscription | null = null;
+  private _disconnectSubscription: Subscription | null = null;
+  private _mtu = fallbackMtu;
+  private readonly _dataController = new BroadcastController<Uint8Array>();
+
+  constructor(private readonly _central: BleCentral = platform('ble')) {}
+
+  /** The device's notifications; listeners stay attached across reconnections. */
+  get responseStream(): BroadcastStream<Uint8Array> {
+    return this._dataController;
+  }
+
+  get mtu(): number {
+    return this._mtu;
+  }
+
+  get isReady(): boolean {
+    return this.device !== null && this.writeCharacteristic !== null && this.notifyCharacteristic !== null;
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    AppLogger.info(tag, `正在连接设备: ${deviceId}`);
+    this.device = deviceId;
+    try {
+      await withTimeout(
+        this._central.connect(deviceId, { timeoutMs: connectionTimeoutMs }),
+        connectionTimeoutMs,
+        '连接超时',
+      );
+      AppLogger.info(tag, '已连接, 发现服务中...');
+      await this.discoverServices(deviceId);
+      AppLogger.info(tag, `连接完成, MTU=${this._mtu}`);
+      // One listener per link: a reconnect replaces the previous one.
+      this._disconnectSubscription?.unsubscribe();
+      this._disconnectSubscription = this._central.onDisconnected(deviceId, () => {
+        AppLogger.warning(tag, '设备意外断开');
+        this._cleanup();
+      });
+    } catch (error) {
+      AppLogger.error(tag, `连接失败: ${errorText(error)}`);
+      this._cleanup();
+      throw error;
+    }
+  }
+
+  async discoverServices(device: string): Promise<void> {
+    try {
+      const services = await withTimeout(
+        this._central.discoverServices(device),
+        discoveryTimeoutMs,
+        '服务发现超时',
+      );
+      this._logServices(services);
+      const service = this._selectService(services);
+      this._selectCharacteristics(service);
+      const write = this.writeCharacteristic;
+      const notify = this.notifyCharacteristic;
+      const available = `, available: [${service.characteristics.map((c) => uuidText(c.uuid)).join(', ')}]`;
+      if (write === null) throw new Exception(`${Strings.zh.writeCharacteristicNotFound}${available}`);
+      if (notify === null) throw new Exception(`${Strings.zh.notifyCharacteristicNotFound}${available}`);
+      await this._setupNotification(notify);
+      await this._negotiateMtu(device);
+    } catch (error) {
+      AppLogger.error(tag, `服务发现失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const device = this.device;
+    const characteristic = this.writeCharacteristic;
+    if (device === null || characteristic === null || this.notifyCharacteristic === null) {
+      throw new StateError('BLE服务未就绪');
+    }
+    try {
+      await this._central.writeWithoutResponse(device, characteristic.serviceUuid, characteristic.uuid, bytes);
+    } catch (error) {
+      AppLogger.error(tag, `写入失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  // ---- Scanning ------------------------------------------------------------
+
+  /**
+   * Scans for 10 s and reports every TY device of each result delivery, so a
+   * device comes again with its latest signal; the caller de-duplicates by id.
+   */
+  async startScanning(
+    onDeviceFound: (device: BleDeviceModel) => void,
+    onScanComplete: () => void,
+  ): Promise<void> {
+    AppLogger.info(tag, '开始扫描BLE设备...');
+    try {
+      if (!(await this._checkAndRequestPermission())) {
+        throw new Exception('未获得蓝牙权限，请在设置中开启');
+      }
+      if ((await this._central.adapterState()) !== 'on') {
+        throw new Exception('蓝牙未开启，请先打开手机蓝牙');
+      }
+      let listening = true;
+      await this._central.startScan({ timeoutMs: scanDurationMs, lowLatency: true }, (results) => {
+        if (!listening) return;
+        for (const result of results) {
+          if (result.rssi !== null && result.rssi < weakestAcceptedRssi) continue;
+          const name = result.name ?? '';
+          if (!name.startsWith(deviceNamePrefix)) continue;
+          onDeviceFound(new BleDeviceModel(result.deviceId, name, result.deviceId, result.rssi));
+          AppLogger.info(tag, `发现设备: ${name}(${result.deviceId}) RSSI: ${result.rssi ?? '--'}`);
+        }
+      });
+      AppLogger.info(tag, `扫描已启动, 持续 ${scanDurationMs / 1000} 秒`);
+      await delay(scanDurationMs);
+      listening = false;
+      AppLogger.info(tag, '扫描完成');
+      onScanComplete();
+    } catch (error) {
+      AppLogger.error(tag, `扫描失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async stopScanning(): Promise<void> {
+    try {
+      await this._central.stopScan();
+      AppLogger.info(tag, '扫描已停止');
+    } catch (error) {
+      AppLogger.warning(tag, `停止扫描异常: ${errorText(error)}`);
+    }
+  }
+
+  async _checkAndRequestPermission(): Promise<boolean> {
+    const state = await this._central.adapterState();
+    if (state === 'off' || state === 'unavailable') throw new Exception('蓝牙不可用');
+    if (state === 'unauthorized') throw new Exception('蓝牙未授权');
+    const scan = await this._central.permissionStatus('bluetoothScan');
+    const connect = await this._central.permissionStatus('bluetoothConnect');
+    if (scan !== 'denied' && connect !== 'denied') return true;
+    const granted = await this._central.requestPermissions(['bluetoothScan', 'bluetoothConnect']);
+    return granted.bluetoothScan === 'granted' && granted.bluetoothConnect === 'granted';
+  }
+
+  // ---- Discovery steps -----------------------------------------------------
+
+  private _logServices(services: readonly GattService[]): void {
+    AppLogger.info(tag, `发现 ${services.length} 个蓝牙服务`);
+    for (const s of services) {
+      AppLogger.info(tag, `  服务: ${uuidText(s.uuid)}`);
+      for (const c of s.characteristics) {
+        AppLogger.info(tag, `    特征: ${uuidText(c.uuid)} [${this._charProperties(c)}]`);
+      }
+    }
+  }
+
+  /** Exact or short form first over all services, then the loose "ff00" rule. */
+  private _selectService(services: readonly GattService[]): GattService {
+    for (const s of services) {
+      const text = uuidText(s.uuid);
+      if (text === otaServiceUuid.toLowerCase()) {
+        AppLogger.info(tag, `找到OTA服务(精确匹配): ${text}`);
+        return s;
+      }
+      if (text === otaServiceShortUuid) {
+        AppLogger.info(tag, `找到OTA服务(短格式): ${text}`);
+        return s;
+      }
+    }
+    const loose = services.find((s) => uuidText(s.uuid).includes(otaServiceShortUuid));
+    if (loose !== undefined) {
+      AppLogger.warning(tag, `发现可疑OTA服务: ${uuidText(loose.uuid)}`);
+      return loose;
+    }
+    const available = services.map((s) => uuidText(s.uuid)).join(', ');
+    throw new Exception(`${Strings.zh.serviceNotFound}(${otaServiceUuid}), available: [${available}]`);
+  }
+
+  private _selectCharacteristics(service: GattService): void {
+    const chars = service.characteristics.map((c) => ({ ...c, serviceUuid: service.uuid }));
+    AppLogger.info(tag, `OTA服务 ${uuidText(service.uuid)} 包含 ${chars.length} 个特征值:`);
+    for (const c of chars) {
+      AppLogger.info(tag, `  - ${uuidText(c.uuid)}: [${setPropertyNames(c, 6).join(', ')}]`);
+    }
+    let write: CharacteristicHandle | null = null;
+    let notify: CharacteristicHandle | null = null;
+    for (const c of chars) {
+      if (isOtaChar(c, otaWriteCharUuid)) {
+        write = c;
+        AppLogger.info(tag, `找到写入特征值(精确匹配): ${uuidText(c.uuid)}`);
+      }
+      if (isOtaChar(c, otaNotifyCharUuid)) {
+        notify = c;
+        AppLogger.info(tag, `找到通知特征值(精确匹配): ${uuidText(c.uuid)}`);
+      }
+    }
+    if (write === null || notify === null) {
+      AppLogger.warning(tag, '精确匹配特征值失败，尝试智能选择...');
+      for (const c of chars) {
+        if (write === null && (c.properties.write || c.properties.writeWithoutResponse)) {
+          write = c;
+          AppLogger.info(tag, `自动选择写入特征值: ${uuidText(c.uuid)}`);
+        }
+        if (notify === null && (c.properties.notify || c.properties.indicate)) {
+          notify = c;
+          AppLogger.info(tag, `自动选择通知特征值: ${uuidText(c.uuid)}`);
+        }
+      }
+      const only = chars.length === 1 ? chars[0] : undefined;
+      if (only !== undefined) {
+        write = only;
+        notify = only;
+        AppLogger.info(tag, `服务只有一个特征值，共享使用: ${uuidText(only.uuid)}`);
+      }
+    }
+    this.writeCharacteristic = write;
+    this.notifyCharacteristic = notify;
+  }
+
+  _charProperties(characteristic: GattCharacteristic): string {
+    const names = setPropertyNames(characteristic);
+    return names.length === 0 ? 'none' : names.join(',');
+  }
+
+  private async _setupNotification(characteristic: CharacteristicHandle): Promise<void> {
+    const { notify, indicate } = characteristic.properties;
+    if (!notify && !indicate) {
+      AppLogger.warning(tag, '特征值不支持通知/Indicate');
+      return;
+    }
+    const device = this.device ?? '';
+    const subscription = await this._central.startNotifications(
+      device,
+      characteristic.serviceUuid,
+      characteristic.uuid,
+      (value) => {
+        this._onDataReceived(value);
+      },
+    );
+    this._notifySubscription?.unsubscribe();
+    this._notifySubscription = subscription;
+    AppLogger.info(tag, notify ? '通知监听已启用' : 'Indicate监听已启用');
+  }
+
+  private async _negotiateMtu(device: string): Promise<void> {
+    try {
+      const mtu = await withTimeout(
+        this._central.requestMtu(device, requestedMtu),
+        mtuRequestTimeoutMs,
+        'MTU请求超时',
+      );
+      this._mtu = mtu;
+      AppLogger.info(tag, `MTU=${mtu}, 包大小=${mtu > 3 ? mtu - 3 : 240}`);
+    } catch (error) {
+      this._mtu = fallbackMtu;
+      AppLogger.warning(tag, `MTU协商失败, 使用默认${fallbackMtu}: ${errorText(error)}`);
+    }
+  }
+
+  private _onDataReceived(bytes: Uint8Array): void {
+    AppLogger.debug(tag, `收到数据: ${bytes.length}字节`);
+    this._dataController.add(bytes);
+  }
+
+  private _cleanup(): void {
+    this._notifySubscription?.unsubscribe();
+    this._notifySubscription = null;
+    this.writeCharacteristic = null;
+    this.notifyCharacteristic = null;
+  }
+}
