@@ -67,5 +67,5 @@ export function resetPlatform(): void {
 export function platform<K extends keyof PlatformServices>(key: K): PlatformServices[K] {
   const service = services[key];
   if (service === undefined) throw new StateError(`No platform service registered: ${key}`);
-  return service as PlatformServices[K];
+  return service;
 }

@@ -1,0 +1,146 @@
+/** A BLE central whose peripherals are simulated; the demo and the tests use it. */
+import type { Subscription } from '../../core/utils/broadcast';
+import type {
+  AdapterState,
+  BleCentral,
+  BlePermission,
+  GattService,
+  PermissionStatus,
+  ScanOptions,
+  ScanResult,
+} from '../ports';
+import type { SimPeripheral } from './sim_peripheral';
+
+export interface SimBleCentralOptions {
+  readonly devices?: readonly SimPeripheral[];
+  readonly adapterState?: AdapterState;
+  readonly permissions?: Partial<Record<BlePermission, PermissionStatus>>;
+  /** What a permission request answers; granted unless set. */
+  readonly requestAnswer?: PermissionStatus;
+  /** Time between two devices showing up in a scan. */
+  readonly revealEveryMs?: number;
+  /** Time between two re-deliveries of the result list. */
+  readonly redeliverEveryMs?: number;
+  readonly startScanError?: Error;
+}
+
+export class SimBleCentral implements BleCentral {
+  readonly devices: SimPeripheral[];
+  adapter: AdapterState;
+  permissions: Partial<Record<BlePermission, PermissionStatus>>;
+  requestAnswer: PermissionStatus;
+  permissionRequests = 0;
+  private readonly _revealEveryMs: number;
+  private readonly _redeliverEveryMs: number;
+  private readonly _startScanError: Error | undefined;
+  private _stopCurrentScan: (() => void) | null = null;
+
+  constructor(options: SimBleCentralOptions = {}) {
+    this.devices = [...(options.devices ?? [])];
+    this.adapter = options.adapterState ?? 'on';
+    this.permissions = { bluetoothScan: 'granted', bluetoothConnect: 'granted', ...options.permissions };
+    this.requestAnswer = options.requestAnswer ?? 'granted';
+    this._revealEveryMs = options.revealEveryMs ?? 400;
+    this._redeliverEveryMs = options.redeliverEveryMs ?? 1000;
+    this._startScanError = options.startScanError;
+  }
+
+  device(id: string): SimPeripheral {
+    const device = this.devices.find((d) => d.id === id);
+    if (device === undefined) throw new Error(`Unknown device ${id}`);
+    return device;
+  }
+
+  adapterState(): Promise<AdapterState> {
+    return Promise.resolve(this.adapter);
+  }
+
+  permissionStatus(permission: BlePermission): Promise<PermissionStatus> {
+    return Promise.resolve(this.permissions[permission] ?? 'denied');
+  }
+
+  requestPermissions(permissions: readonly BlePermission[]): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
+    this.permissionRequests++;
+    for (const p of permissions) this.permissions[p] = this.requestAnswer;
+    return Promise.resolve(Object.fromEntries(permissions.map((p) => [p, this.requestAnswer])));
+  }
+
+  /**
+   * Devices show up one by one; the whole list is delivered again with fresh
+   * signal readings. A newer scan takes over: an older one's time-out cannot end it.
+   */
+  startScan(options: ScanOptions, onResults: (results: readonly ScanResult[]) => void): Promise<void> {
+    if (this._startScanError !== undefined) return Promise.reject(this._startScanError);
+    this._stopCurrentScan?.();
+    const found = new Map<string, ScanResult>();
+    const deliver = () => {
+      onResults([...found.values()]);
+    };
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    this.devices.forEach((d, i) => {
+      timers.push(
+        setTimeout(() => {
+          found.set(d.id, { deviceId: d.id, name: d.name, rssi: d.rssi });
+          deliver();
+        }, (i + 1) * this._revealEveryMs),
+      );
+    });
+    const redeliver = setInterval(() => {
+      for (const [id, r] of found) {
+        const d = this.device(id);
+        found.set(id, { ...r, rssi: d.rssi + Math.round(Math.random() * 6 - 3) });
+      }
+      deliver();
+    }, this._redeliverEveryMs);
+    const stop = () => {
+      timers.forEach(clearTimeout);
+      clearInterval(redeliver);
+      clearTimeout(timeout);
+      if (this._stopCurrentScan === stop) this._stopCurrentScan = null;
+    };
+    const timeout = setTimeout(stop, options.timeoutMs);
+    this._stopCurrentScan = stop;
+    deliver();
+    return Promise.resolve();
+  }
+
+  get isScanning(): boolean {
+    return this._stopCurrentScan !== null;
+  }
+
+  stopScan(): Promise<void> {
+    this._stopCurrentScan?.();
+    return Promise.resolve();
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    await this.device(deviceId).connect();
+  }
+
+  onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
+    const remove = this.device(deviceId).onDisconnected(onDisconnected);
+    return { unsubscribe: remove };
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly GattService[]> {
+    return await this.device(deviceId).discoverServices();
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return await this.device(deviceId).requestMtu(mtu);
+  }
+
+  async startNotifications(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<Subscription> {
+    const remove = await this.device(deviceId).startNotifications(characteristic, onValue);
+    return { unsubscribe: remove };
+  }
+
+  async writeWithoutResponse(deviceId: string, _service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    await this.device(deviceId).write(characteristic, value);
+  }
+}
