@@ -7,6 +7,7 @@ import globals from 'globals';
 /** Import rule that keeps one layer from reaching into the ones above it. */
 const forbid = (files, layers, message) => ({
   files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
   rules: {
     'no-restricted-imports': [
       'error',

@@ -21,6 +21,8 @@ export interface SimBleCentralOptions {
   readonly revealEveryMs?: number;
   /** Time between two re-deliveries of the result list. */
   readonly redeliverEveryMs?: number;
+  /** How far a re-delivered signal reading may stray from the device's own, in dB. */
+  readonly rssiJitter?: number;
   readonly startScanError?: Error;
 }
 
@@ -32,6 +34,7 @@ export class SimBleCentral implements BleCentral {
   permissionRequests = 0;
   private readonly _revealEveryMs: number;
   private readonly _redeliverEveryMs: number;
+  private readonly _rssiJitter: number;
   private readonly _startScanError: Error | undefined;
   private _stopCurrentScan: (() => void) | null = null;
 
@@ -42,6 +45,7 @@ export class SimBleCentral implements BleCentral {
     this.requestAnswer = options.requestAnswer ?? 'granted';
     this._revealEveryMs = options.revealEveryMs ?? 400;
     this._redeliverEveryMs = options.redeliverEveryMs ?? 1000;
+    this._rssiJitter = options.rssiJitter ?? 3;
     this._startScanError = options.startScanError;
   }
 
@@ -88,7 +92,7 @@ export class SimBleCentral implements BleCentral {
     const redeliver = setInterval(() => {
       for (const [id, r] of found) {
         const d = this.device(id);
-        found.set(id, { ...r, rssi: d.rssi + Math.round(Math.random() * 6 - 3) });
+        found.set(id, { ...r, rssi: d.rssi + Math.round((Math.random() * 2 - 1) * this._rssiJitter) });
       }
       deliver();
     }, this._redeliverEveryMs);

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { LogManager, type LogEntry } from '../../models/log_entry';
+import type { OtaProgressState } from '../../models/ota_state';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
+import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../../test/fixtures';
+import { FirmwareParser } from './firmware_parser';
+import { OtaEngine } from './ota_engine';
+import { OtaProtocol } from './ota_protocol';
+
+const fs = new NodeFileSystem();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function parserFor(image: Uint8Array, name = 'fw.bin'): Promise<FirmwareParser> {
+  const path = join(fs.root, name);
+  await fs.writeBytes(path, image);
+  return FirmwareParser.load(path, fs);
+}
+
+/** Runs a whole upgrade of `image` against a sim device and keeps what it reported. */
+async function upgrade(image: Uint8Array, config: Partial<SimPeripheralConfig> = {}) {
+  const { device, service } = simLink(config);
+  device.recordWrites = true;
+  const connected = service.connect(deviceId);
+  await vi.advanceTimersByTimeAsync(0);
+  await connected;
+  const parser = await parserFor(image);
+  const records: OtaProgressState[] = [];
+  const logged: LogEntry[] = [];
+  const log = new LogManager();
+  const engine = new OtaEngine(service, log, (r) => records.push(r), (e) => logged.push(e));
+  const run = engine.startUpgrade(parser);
+  // Longer than any run here: 3 s of erase and 50 ms for each of up to 410 segments.
+  await vi.advanceTimersByTimeAsync(60_000);
+  const result = await run;
+  return { result, records, logged, log, device, engine };
+}
+
+const phases = (records: OtaProgressState[]) => {
+  const out: string[] = [];
+  for (const r of records) {
+    const label = `${r.phase}${r.phase === 'erasing' || r.phase === 'verifying' ? ` ${r.progress}` : ''}`;
+    if (out.at(-1) !== label) out.push(label);
+  }
+  return out;
+};
+
+describe('OtaEngine over the sim device', () => {
+  it.each([1, 100, 5120, 5121, 10241, 2 * 1024 * 1024])(
+    'a %i-byte image arrives byte for byte and is accepted',
+    async (size) => {
+      const image = testImage(size);
+      const { result, records, device, log } = await upgrade(image);
+      expect(device.problems).toEqual([]);
+      expect(device.lastStatus).toBe(0);
+      expect(firstDifference(device.receivedImage(), image)).toBe(-1);
+      expect(result.phase).toBe('completed');
+      expect(result).toMatchObject({ totalBytes: size, transferredBytes: size, progress: 1 });
+      const transfers = records.filter((r) => r.phase === 'transferring');
+      expect(transfers).toHaveLength(Math.ceil(size / 20));
+      expect(transfers.at(-1)).toMatchObject({ transferredBytes: size, progress: 1 });
+      expect(transfers.filter((r) => r.packetIndex === 0)).toHaveLength(OtaProtocol.getTotalSegments(size));
+      expect(phases(records)).toEqual(['enteringMode', 'erasing 1', 'transferring', 'verifying 0', 'verifying 0.3', 'verifying 1', 'completed']);
+      expect(log.entries.at(-2)?.message).toBe('===== OTA升级成功完成! =====');
+    },
+  );
+
+  it('logs a 100-byte run line by line, each line once in the log and to the callback', async () => {
+    const image = new Uint8Array(100).fill(1);
+    const { log, logged, records } = await upgrade(image);
+    const rule = '═'.repeat(39);
+    expect(log.entries.map((e) => `${e.level.label} ${e.message}`)).toEqual(
+      [
+        '===== 开始OTA升级 (V3.0协议) =====',
+        '固件: fw.bin, 大小: 100 B',
+        '每段: 5120字节, 每包: 20字节',
+        '发送擦除Flash命令 [0x16, 0x00]...',
+        '擦除命令: 0x16 0x00',
+        '等待擦除完成（请稍候）...',
+        'Flash擦除完成 ✓',
+        '开始V3.0分段传输固件',
+        '固件总大小: 100 字节',
+        '总段数: 1, 每段5120字节',
+        '每段包数: 256',
+        '--- 传输段 1/1 ---',
+        '段大小: 100 字节, 段校验和: 0x64',
+        '段开始命令: 0x14 0x09 0x00 0x00 0x00 0x00 0x64 0x00 0x64 0x00',
+        '段 1 传输完成',
+        '固件传输完成 ✓ (共 5 包)',
+        '发送升级完成命令...',
+        '固件总大小: 100 字节',
+        '固件总校验和: 0x64',
+        '升级命令: 0x15 0x06 0x64 0x00 0x00 0x00 0x64 0x00',
+        '升级命令已发送 ✓',
+        '等待设备响应...',
+        '收到设备响应: 0x0E 0x02 0x15 0x00',
+        '设备响应: 升级成功 ✓',
+        '',
+        rule,
+        '  升级命令已发送成功!',
+        '  设备正在重启...',
+        '',
+        '  请等待 5-10 秒后',
+        '  点击"选择设备"重新连接验证',
+        rule,
+        '',
+        '===== OTA升级成功完成! =====',
+        '总耗时: 00:03, 平均速度: 0.0 KB/s',
+      ].map((m) => `INFO ${m}`),
+    );
+    expect(logged).toEqual([...log.entries]);
+    expect(records.filter((r) => r.phase === 'transferring').map((r) => [r.packetIndex, r.packetCount, r.transferredBytes])).toEqual([
+      [0, 5, 20],
+      [1, 5, 40],
+      [2, 5, 60],
+      [3, 5, 80],
+      [4, 5, 100],
+    ]);
+  });
+
+  it('counts packets across segments for the progress lines of a 10241-byte image', async () => {
+    const { log } = await upgrade(testImage(10241));
+    const lines = log.entries.map((e) => e.message).filter((m) => m.startsWith('进度: '));
+    expect(lines).toHaveLength(10);
+    expect(lines[0]).toBe('进度: 9.8% (包 50)');
+    expect(lines[9]).toBe('进度: 97.6% (包 500)');
+    expect(log.entries.map((e) => e.message)).toContain('固件传输完成 ✓ (共 513 包)');
+  });
+
+  it('reports the elapsed time and a measured speed while transferring', async () => {
+    const { records } = await upgrade(testImage(20480), { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
+    const last = records.filter((r) => r.phase === 'transferring').at(-1);
+    // 1024 packets at 6 per 7.5 ms plus four 50 ms segment waits, after the 3 s erase.
+    expect(last?.elapsed).toBeGreaterThan(4000);
+    expect(last?.speed).toBeGreaterThan(5000);
+    expect(last?.formattedSpeed).toMatch(/KB\/s$/);
+    const middle = records.filter((r) => r.phase === 'transferring')[500];
+    expect(middle?.remaining).toBeGreaterThan(0);
+  });
+});
+
+describe('OtaEngine answers and failures', () => {
+  it.each([
+    ['no answer at all', { noAnswer: true }],
+    ['only notifications that are not the answer', { noAnswer: true, extraNotifications: [Uint8Array.of(0x0e, 0x04, 0x15, 0x00), Uint8Array.of(0x0e, 0x02, 0x15)] }],
+  ])('treats %s as success after 3 s', async (_, faults) => {
+    const { result, log } = await upgrade(testImage(300), { faults });
+    expect(result.phase).toBe('completed');
+    const messages = log.entries.map((e) => `${e.level.label} ${e.message}`);
+    const warn = messages.indexOf('WARN 未收到设备响应，继续等待设备重启...');
+    expect(warn).toBeGreaterThan(0);
+    expect(messages[warn + 3]).toBe('INFO   升级命令已发送成功!');
+  });
+
+  it('shows a longer answer whole and takes it as success', async () => {
+    const { result, log, device } = await upgrade(testImage(300));
+    device.notify(Uint8Array.of(0x0e, 0x02, 0x15, 0x00, 0x00));
+    expect(result.phase).toBe('completed');
+    expect(log.entries.map((e) => e.message)).toContain('收到设备响应: 0x0E 0x02 0x15 0x00');
+  });
+
+  it('fails on a failure status, after ignoring notifications that are not the answer', async () => {
+    const console = captureConsole();
+    const { result, log, records } = await upgrade(testImage(300), {
+      faults: { answerStatus: 0x01, extraNotifications: [Uint8Array.of(0x0e, 0x02, 0x14, 0x00)] },
+    });
+    expect(result).toMatchObject({ phase: 'failed', errorMessage: 'Exception: 设备返回升级失败状态: 0x1' });
+    expect(records.at(-1)).toBe(result);
+    expect(records.at(-2)).toMatchObject({ phase: 'verifying', progress: 0.3 });
+    expect(log.entries.slice(-3).map((e) => `${e.level.label} ${e.message}`)).toEqual([
+      'INFO 收到设备响应: 0x0E 0x02 0x15 0x01',
+      'ERROR 设备响应: 升级失败 (status=0x1)',
+      'ERROR 升级失败: Exception: 设备返回升级失败状态: 0x1',
+    ]);
+    expect(console.messages('OtaEngine')).toEqual(['[ERROR] 升级失败: Exception: 设备返回升级失败状态: 0x1']);
+  });
+
+  it('stops at a write that fails in segment 3 and sends nothing more', async () => {
+    const failing = 2 * 256 + 10;
+    const { result, device } = await upgrade(testImage(20000), { faults: { failWriteAtPacket: failing } });
+    expect(result.phase).toBe('failed');
+    expect(result.errorMessage).toBe(`Error: GATT write failed (status 0x85) at packet ${failing}`);
+    // The erase, three segment starts and the packets up to the failing one.
+    expect(device.writes).toHaveLength(1 + 3 + failing);
+    expect(device.lastStatus).toBeNull();
+  });
+
+  it.each([
+    ['half-way through the image', { disconnectAtPacket: 300 }, 'Error: Device disconnected'],
+    ['during the erase wait', { disconnectDuringErase: true }, 'Bad state: BLE服务未就绪'],
+  ])('fails when the device drops %s', async (_, faults, text) => {
+    const { result, log } = await upgrade(testImage(20000), { faults });
+    expect(result).toMatchObject({ phase: 'failed', errorMessage: text });
+    expect(log.entries.at(-1)?.message).toBe(`升级失败: ${text}`);
+  });
+});
+
+describe('OtaEngine pause', () => {
+  it('holds between segments and goes on with the next one on resume', async () => {
+    const { device, service } = simLink();
+    const connected = service.connect(deviceId);
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    const image = testImage(3 * 5120);
+    const records: OtaProgressState[] = [];
+    const engine = new OtaEngine(service, new LogManager(), (r) => {
+      records.push(r);
+      if (r.phase === 'transferring' && r.transferredBytes === 100) engine.pause();
+    });
+    const run = engine.startUpgrade(await parserFor(image));
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The current segment always completes, so the device only sees whole ones.
+    expect(device.dataPacketsReceived).toBe(256);
+    expect(records.at(-1)).toMatchObject({ phase: 'transferring', transferredBytes: 5120 });
+    engine.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await run).phase).toBe('completed');
+    expect(device.receivedImage()).toEqual(image);
+  });
+
+  it('clears a pause left over from an earlier run', async () => {
+    const { service } = simLink();
+    const connected = service.connect(deviceId);
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    const engine = new OtaEngine(service, new LogManager());
+    engine.pause();
+    const run = engine.startUpgrade(await parserFor(testImage(6000)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await run).phase).toBe('completed');
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { ByteUtils } from '../core/utils/byte_utils';
+import { OtaProgressState } from './ota_state';
+
+const withProgress = (progress: number) => OtaProgressState.erasing(progress);
+const withSpeed = (speed: number) => OtaProgressState.transferring(0, 0, 1, 10, 0, 0, speed);
+
+describe('OtaProgressState getters', () => {
+  it.each([
+    [0.125, 13],
+    [0.994, 99],
+    [0.995, 100],
+    [0, 0],
+  ])('progressPercent of %f is %i', (progress, percent) => {
+    expect(withProgress(progress).progressPercent).toBe(percent);
+  });
+
+  it.each([
+    [0, '-- KB/s'],
+    [-5, '-- KB/s'],
+    [512, '512 B/s'],
+    [1023.6, '1024 B/s'],
+    [2048, '2.0 KB/s'],
+  ])('formattedSpeed of %f is %s', (speed, text) => {
+    expect(withSpeed(speed).formattedSpeed).toBe(text);
+  });
+
+  it('transferredInfo', () => {
+    expect(OtaProgressState.initial.transferredInfo).toBe('-- / --');
+    expect(OtaProgressState.paused(10240, 1536, 0.15).transferredInfo).toBe('1.5 KB / 10.0 KB');
+  });
+
+  it('remaining follows from the speed', () => {
+    expect(OtaProgressState.transferring(0, 0, 1, 1000, 0, 0, 0).remaining).toBeNull();
+    expect(OtaProgressState.transferring(0, 0, 1, 1000, 0, 0, 300).remaining).toBe(3333);
+  });
+
+  it('is active only while an upgrade runs', () => {
+    const active = [
+      OtaProgressState.connecting,
+      OtaProgressState.enteringMode,
+      OtaProgressState.erasing(0.5),
+      withSpeed(1),
+      OtaProgressState.verifying(0.3),
+      OtaProgressState.completing,
+    ];
+    const inactive = [
+      OtaProgressState.initial,
+      OtaProgressState.completed(10, 5),
+      OtaProgressState.failed('x'),
+      OtaProgressState.paused(10, 5, 0.5),
+    ];
+    expect(active.map((r) => r.isActive)).toEqual(active.map(() => true));
+    expect(inactive.map((r) => r.isActive)).toEqual(inactive.map(() => false));
+  });
+
+  it('factories set their fields and leave the rest at defaults', () => {
+    expect(OtaProgressState.initial).toMatchObject({ phase: 'idle', message: '就绪', progress: 0, errorMessage: null });
+    expect(OtaProgressState.completed(4096, 1500)).toMatchObject({
+      phase: 'completed',
+      progress: 1,
+      transferredBytes: 4096,
+      totalBytes: 4096,
+      elapsed: 1500,
+      message: '升级完成！',
+    });
+    expect(OtaProgressState.failed('Exception: x')).toMatchObject({ phase: 'failed', message: '升级失败', errorMessage: 'Exception: x' });
+  });
+});
+
+describe('ByteUtils', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.00 MB'],
+    [2097153, '2.00 MB'],
+  ])('formatFileSize(%i) is %s', (bytes, text) => {
+    expect(ByteUtils.formatFileSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [(3 * 60 + 5) * 1000, '03:05'],
+    [(3600 + 2 * 60 + 3) * 1000, '02:03'],
+    [999, '00:00'],
+  ])('formatDuration(%i ms) is %s', (ms, text) => {
+    expect(ByteUtils.formatDuration(ms)).toBe(text);
+  });
+});

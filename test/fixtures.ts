@@ -1,0 +1,59 @@
+/** Shared test fixtures: the console captured, firmware images, a connected sim link. */
+import { BleService } from '../src/services/ble_service';
+import { registerPlatform, resetPlatform } from '../src/platform/platform';
+import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/sim/sim_ble_central';
+import { SimPeripheral, type SimPeripheralConfig } from '../src/platform/sim/sim_peripheral';
+
+export interface ConsoleLine {
+  readonly loggerName: string;
+  readonly severity: number;
+  readonly line: string;
+}
+
+/** Registers a console that keeps its lines; `messages(tag)` strips the time and level. */
+export function captureConsole() {
+  const lines: ConsoleLine[] = [];
+  resetPlatform();
+  registerPlatform({
+    console: () => ({
+      write: (loggerName, severity, line) => lines.push({ loggerName, severity, line }),
+    }),
+  });
+  return {
+    lines,
+    /** "[LEVEL] message" of every line written under `tag`. */
+    messages(tag: string): string[] {
+      return lines.flatMap(({ line }) => {
+        const m = /^\[[^\]]+\] \[(\w+)\] \[([^\]]+)\] (.*)$/s.exec(line);
+        return m !== null && m[2] === tag ? [`[${m[1] ?? ''}] ${m[3] ?? ''}`] : [];
+      });
+    },
+  };
+}
+
+/** Deterministic image bytes that differ from packet to packet. */
+export function testImage(size: number, seed = 7): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+export const deviceId = 'AA:BB:CC:DD:EE:01';
+
+/** A sim device, its central, and a BleService over them (not yet connected). */
+export function simLink(config: Partial<SimPeripheralConfig> = {}, central: SimBleCentralOptions = {}) {
+  const device = new SimPeripheral({ id: deviceId, name: 'TY-OTA-01', ...config });
+  const sim = new SimBleCentral({ ...central, devices: [device, ...(central.devices ?? [])] });
+  return { device, central: sim, service: new BleService(sim) };
+}
+
+/** The first index where two byte lists differ (the shorter length if one is a prefix), or -1. */
+export function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
