@@ -123,7 +123,7 @@ describe('BleService discovery', () => {
     expect(console.messages('BleService').at(-1)).toBe(`[ERROR] 连接失败: ${text}`);
   });
 
-  it.each<[string, SimFaults['mtu'], string]>([
+  it.each<[string, NonNullable<SimFaults['mtu']>, string]>([
     ['fails', 'fail', '[WARN] MTU协商失败, 使用默认20: Error: MTU request failed'],
     ['hangs', 'hang', '[WARN] MTU协商失败, 使用默认20: TimeoutException: MTU请求超时'],
     ['grants 3', 3, '[INFO] MTU=3, 包大小=240'],

@@ -284,17 +284,15 @@ export class BleService {
       AppLogger.warning(tag, '特征值不支持通知/Indicate');
       return;
     }
-    const device = this.device ?? '';
-    const subscription = await this._central.startNotifications(
-      device,
+    this._notifySubscription?.unsubscribe();
+    this._notifySubscription = await this._central.startNotifications(
+      this.device ?? '',
       characteristic.serviceUuid,
       characteristic.uuid,
       (value) => {
         this._onDataReceived(value);
       },
     );
-    this._notifySubscription?.unsubscribe();
-    this._notifySubscription = subscription;
     AppLogger.info(tag, notify ? '通知监听已启用' : 'Indicate监听已启用');
   }
 
