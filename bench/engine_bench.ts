@@ -1,0 +1,75 @@
+/**
+ * Engine benchmarks for a 2 MiB image:
+ *  (a) over an instant sim link: the JS cost of one data packet (slice, write,
+ *      progress record, the sim device taking it);
+ *  (b) over a sim link with a realistic timing model: how much of the link's
+ *      capacity the data packets use. The protocol's fixed waits are reported apart.
+ */
+import { join } from 'node:path';
+import { FirmwareParser } from '../src/features/ota/firmware_parser';
+import { OtaEngine } from '../src/features/ota/ota_engine';
+import { LogManager } from '../src/models/log_entry';
+import type { OtaProgressState } from '../src/models/ota_state';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { registerPlatform } from '../src/platform/platform';
+import type { LinkTiming } from '../src/platform/sim/link_model';
+import { SimBleCentral } from '../src/platform/sim/sim_ble_central';
+import { SimPeripheral } from '../src/platform/sim/sim_peripheral';
+import { BleService } from '../src/services/ble_service';
+
+const imageSize = Number(process.env.BENCH_IMAGE_BYTES ?? 2 * 1024 * 1024);
+const realistic: LinkTiming = { connectionIntervalMs: 7.5, packetsPerInterval: 6 };
+
+registerPlatform({ console: () => ({ write: () => undefined }) });
+
+async function run(timing: LinkTiming, parser: FirmwareParser) {
+  const device = new SimPeripheral({ id: 'AA:BB:CC:00:00:01', name: 'TY-BENCH', timing });
+  const service = new BleService(new SimBleCentral({ devices: [device] }));
+  await service.connect(device.id);
+  // Time from the first to the last packet record of each segment: packet work only, no fixed waits.
+  let packetTime = 0;
+  let timedPackets = 0;
+  let segmentStart = 0;
+  const onProgress = (r: OtaProgressState) => {
+    if (r.phase !== 'transferring') return;
+    const now = performance.now();
+    if (r.packetIndex === 0) segmentStart = now;
+    else if (r.packetIndex === r.packetCount - 1) {
+      packetTime += now - segmentStart;
+      timedPackets += r.packetCount - 1;
+    }
+  };
+  const started = performance.now();
+  const result = await new OtaEngine(service, new LogManager(), onProgress).startUpgrade(parser);
+  const wall = performance.now() - started;
+  if (result.phase !== 'completed' || device.problems.length > 0) {
+    throw new Error(`upgrade did not complete: ${result.errorMessage ?? device.problems.join('; ')}`);
+  }
+  return { device, packetTime, timedPackets, wall };
+}
+
+const fs = new NodeFileSystem();
+const path = join(fs.root, 'bench.bin');
+const image = new Uint8Array(imageSize);
+for (let i = 0; i < image.length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
+await fs.writeBytes(path, image);
+const parser = await FirmwareParser.load(path, fs);
+const segments = parser.totalSegments;
+const fixedWaitsMs = 3000 + 50 * segments;
+const packets = Math.ceil(imageSize / 20);
+console.log(`image ${imageSize} bytes: ${segments} segments, ${packets} packets; fixed waits ${(fixedWaitsMs / 1000).toFixed(2)} s (3 s erase + 50 ms per segment)`);
+
+const instant = await run({ connectionIntervalMs: 0, packetsPerInterval: 1 }, parser);
+const perPacketUs = (instant.packetTime * 1000) / instant.timedPackets;
+console.log(`(a) instant link: ${perPacketUs.toFixed(2)} µs of JS per packet (goal at most 5)`);
+
+const { connectionIntervalMs: t, packetsPerInterval: p } = realistic;
+console.log(`(b) running against a ${t} ms interval with ${p} packets per interval (about ${((packets * t) / p / 1000 + fixedWaitsMs / 1000).toFixed(0)} s)...`);
+const timed = await run(realistic, parser);
+const stats = timed.device.linkStats();
+const ratio = stats.interiorPackets / (stats.interiorEvents * stats.packetsPerInterval);
+const capacityKBs = (((p / t) * 1000 * 20) / 1024).toFixed(1);
+const achievedKBs = ((imageSize / (timed.wall - fixedWaitsMs)) * 1000 / 1024).toFixed(1);
+console.log(`(b) realistic link: ${ratio.toFixed(4)} of the link's capacity used by the data packets (goal at least 0.99)`);
+console.log(`    capacity ${capacityKBs} KB/s; whole run ${(timed.wall / 1000).toFixed(1)} s, ${achievedKBs} KB/s outside the fixed waits`);
+await fs.dispose();
