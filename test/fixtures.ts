@@ -1,4 +1,5 @@
 /** Shared test fixtures: the console captured, firmware images, a connected sim link. */
+import { vi } from 'vitest';
 import { BleService } from '../src/services/ble_service';
 import { registerPlatform, resetPlatform } from '../src/platform/platform';
 import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/sim/sim_ble_central';
@@ -56,4 +57,40 @@ export function firstDifference(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
   return a.length === b.length ? -1 : n;
+}
+
+/**
+ * Fake timers that leave setImmediate real, so real file I/O can complete
+ * while virtual time is moved on with `runFor`.
+ */
+export function useFakeTimersWithRealIo(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+}
+
+/** Moves virtual time on by `ms` in small steps, letting real I/O in between. */
+export async function runFor(ms: number, stepMs = 50): Promise<void> {
+  for (let t = 0; t < ms; t += stepMs) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+/** Moves virtual time on in small steps until `done` holds; fails after `limitMs`. */
+export async function runUntil(done: () => boolean, limitMs = 120_000, stepMs = 50): Promise<void> {
+  for (let t = 0; t < limitMs; t += stepMs) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  if (!done()) throw new Error(`still waiting after ${limitMs} ms of virtual time`);
+}
+
+/** Runs virtual time until the promise settles, and yields its result. */
+export async function settle<T>(promise: Promise<T>, limitMs?: number): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => (settled = true));
+  await runUntil(() => settled, limitMs);
+  return watched;
 }

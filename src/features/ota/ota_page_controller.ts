@@ -1,0 +1,379 @@
+/**
+ * The OTA screen's state and operations, free of UI: the view renders the
+ * snapshot and calls the operations; dialogs, sheets and notices reach the
+ * view through `OtaPageUi`.
+ */
+import { errorText } from '../../core/errors';
+import { ByteUtils } from '../../core/utils/byte_utils';
+import { AppLogger } from '../../core/utils/logger';
+import type { Strings } from '../../l10n/strings';
+import { LogManager } from '../../models/log_entry';
+import { OtaPhase, OtaProgressState } from '../../models/ota_state';
+import { platform } from '../../platform/platform';
+import type { FilePicker, FileSystem, Haptics, KeepAwake, ShareSheet } from '../../platform/ports';
+import type { NavigationStack } from '../../providers/router_provider';
+import { BleService } from '../../services/ble_service';
+import { FirmwareParser } from './firmware_parser';
+import { composeLogExport, logExportFileName } from './log_export';
+import { OtaEngine } from './ota_engine';
+
+const tag = 'OtaPage';
+const deviceCardRssi = -68;
+
+export interface OtaPageState {
+  readonly _progress: OtaProgressState;
+  readonly _deviceName: string | null;
+  readonly _deviceId: string | null;
+  readonly _deviceRssi: number | null;
+  readonly _firmwarePath: string | null;
+  readonly _firmwareName: string | null;
+  readonly _firmwareSize: number;
+  readonly _isLogExpanded: boolean;
+}
+
+export type NoticeKind = 'warning' | 'error' | 'success' | 'info';
+
+export interface Notice {
+  readonly kind: NoticeKind;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** What the controller asks of the view. */
+export interface OtaPageUi {
+  /** Queues a notice; notices show one at a time, in order. */
+  showNotice(notice: Notice): void;
+  /** The leave confirmation; anything but the confirm button answers false. */
+  confirmLeave(): Promise<boolean>;
+}
+
+export interface OtaRoute {
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+}
+
+export interface OtaPageDeps {
+  readonly strings: () => Strings;
+  readonly navigation: NavigationStack;
+  readonly ui: OtaPageUi;
+  readonly createBleService?: () => BleService;
+  readonly fileSystem?: () => FileSystem;
+  readonly filePicker?: () => FilePicker;
+  readonly share?: () => ShareSheet;
+  readonly haptics?: () => Haptics;
+  readonly keepAwake?: () => KeepAwake;
+  /** Schedules a redraw; one animation frame in the browser. */
+  readonly scheduleFrame?: (callback: () => void) => void;
+}
+
+const phasesThatStart: ReadonlySet<OtaPhase> = new Set([
+  OtaPhase.idle,
+  OtaPhase.completed,
+  OtaPhase.failed,
+  OtaPhase.cancelled,
+]);
+
+function defaultScheduleFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+}
+
+/** Runs a best-effort platform call: feedback and screen-lock calls must never break an operation. */
+function quietly(call: () => Promise<void>): void {
+  try {
+    void call().catch(() => undefined);
+  } catch {
+    // No such service on this platform.
+  }
+}
+
+export class OtaPageController {
+  readonly _logManager = new LogManager();
+  _bleService: BleService | null = null;
+  _otaEngine: OtaEngine | null = null;
+
+  private _state: OtaPageState;
+  private _mounted = true;
+  private _frameRequested = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _deps: OtaPageDeps;
+
+  constructor(route: OtaRoute, deps: OtaPageDeps) {
+    this._deps = deps;
+    const name = route.deviceName?.trim() ?? '';
+    this._state = {
+      _progress: OtaProgressState.initial,
+      _deviceName: name === '' ? null : name,
+      _deviceId: route.deviceId,
+      _deviceRssi: route.deviceId === null ? null : deviceCardRssi,
+      _firmwarePath: null,
+      _firmwareName: null,
+      _firmwareSize: 0,
+      _isLogExpanded: false,
+    };
+  }
+
+  // ---- Store for the view ----------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): OtaPageState => this._state;
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get strings(): Strings {
+    return this._deps.strings();
+  }
+
+  /** Replaces the state and asks for a redraw; listeners hear of it at most once a frame. */
+  _setState(patch: Partial<OtaPageState>): void {
+    this._state = { ...this._state, ...patch };
+    if (this._frameRequested || !this._mounted) return;
+    this._frameRequested = true;
+    (this._deps.scheduleFrame ?? defaultScheduleFrame)(() => {
+      this._frameRequested = false;
+      if (!this._mounted) return;
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------
+
+  initState(): void {
+    const { _deviceName: name, _deviceId: id } = this._state;
+    this._logManager.info('OTA页面就绪');
+    if (name !== null) this._logManager.info(`已连接设备: ${name} (${id ?? ''})`);
+    this._setState({});
+  }
+
+  /** Neither disconnects nor stops a running upgrade: it runs to its end unseen. */
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  // ---- Upgrade ---------------------------------------------------------------
+
+  get _canStartAction(): boolean {
+    return phasesThatStart.has(this._state._progress.phase);
+  }
+
+  async _startUpgrade(): Promise<void> {
+    const s = this.strings;
+    if (this._state._deviceName === null) {
+      this._showWarningSnackbar(s.pleaseConnectDevice);
+      return;
+    }
+    if (this._state._firmwarePath === null) {
+      this._showWarningSnackbar(s.pleaseSelectFirmware);
+      return;
+    }
+    this._haptic((h) => h.medium());
+    await this._rememberCurrentDownloadCode();
+    await this._runRealOtaUpgrade();
+  }
+
+  /** Remembers the download code in the field; the firmware panel provides it. */
+  async _rememberCurrentDownloadCode(): Promise<void> {
+    // The firmware panel's code history hooks in here.
+  }
+
+  async _runRealOtaUpgrade(): Promise<void> {
+    const s = this.strings;
+    const log = this._logManager;
+    this._keepAwake(true);
+    try {
+      this._updateProgress(OtaProgressState.connecting);
+      log.info('Loading firmware...');
+      const parser = await FirmwareParser.load(this._state._firmwarePath ?? '', this._fileSystem());
+      log.info(`${s.simFirmwareInfo}: ${parser.totalSize} bytes`);
+      log.info('===== Real OTA Upgrade (V3.0) =====');
+      this._bleService ??= (this._deps.createBleService ?? (() => new BleService()))();
+      const link = this._bleService;
+      if (!link.isReady) {
+        log.info(s.otaConnecting);
+        await link.connect(this._state._deviceId ?? '');
+      }
+      if (!link.isReady) {
+        log.error(s.otaConnecting);
+        this._updateProgress(OtaProgressState.failed(s.otaFailed));
+        return;
+      }
+      const engine = new OtaEngine(link, log, (record) => {
+        this._updateProgress(record);
+      });
+      this._otaEngine = engine;
+      const result = await engine.startUpgrade(parser);
+      if (result.phase === OtaPhase.completed) {
+        log.info(s.simUpgradeComplete);
+        log.info(s.simDeviceRebooting);
+        this._haptic((h) => h.heavy());
+        this._setState({});
+      }
+    } catch (error) {
+      const text = errorText(error);
+      AppLogger.error(tag, `OTA upgrade failed: ${text}`);
+      log.error(`${s.otaFailed}: ${text}`);
+      this._updateProgress(OtaProgressState.failed(text));
+    } finally {
+      this._keepAwake(false);
+    }
+  }
+
+  /**
+   * Pause holds the engine before its next segment; the segment under way
+   * completes, so the device only ever sees whole segments.
+   */
+  _pauseOrResume(): void {
+    const s = this.strings;
+    const current = this._state._progress;
+    if (current.phase === OtaPhase.transferring) {
+      this._otaEngine?.pause();
+      this._setState({
+        _progress: OtaProgressState.paused(current.totalBytes, current.transferredBytes, current.progress),
+      });
+      this._logManager.warning(s.otaPaused);
+    } else if (current.phase === OtaPhase.paused) {
+      this._logManager.info(s.resume);
+      this._otaEngine?.resume();
+      this._setState({});
+    }
+  }
+
+  _updateProgress(record: OtaProgressState): void {
+    if (!this._mounted) return;
+    // The rest of the segment under way still reports; the screen stays paused meanwhile.
+    if (record.phase === OtaPhase.transferring && this._otaEngine?.isPaused === true) {
+      this._setState({ _progress: OtaProgressState.paused(record.totalBytes, record.transferredBytes, record.progress) });
+      return;
+    }
+    this._setState({ _progress: record });
+  }
+
+  // ---- Leaving ---------------------------------------------------------------
+
+  async _handleBack(): Promise<void> {
+    if (this._state._progress.isActive) {
+      const leave = await this._handleWillPop();
+      if (!leave || !this._mounted) return;
+    }
+    const nav = this._deps.navigation;
+    if (nav.canPop()) nav.pop();
+    else nav.go('/scan');
+  }
+
+  /** Whether leaving is allowed: at once when no upgrade is active, else the user decides. */
+  async _handleWillPop(): Promise<boolean> {
+    if (!this._state._progress.isActive) return true;
+    return this._deps.ui.confirmLeave();
+  }
+
+  _connectDevice(): void {
+    this._deps.navigation.push('/scan');
+  }
+
+  _toggleLog(): void {
+    this._setState({ _isLogExpanded: !this._state._isLogExpanded });
+  }
+
+  // ---- Local firmware --------------------------------------------------------
+
+  async _pickFirmwareFile(): Promise<void> {
+    const s = this.strings;
+    this._haptic((h) => h.light());
+    try {
+      const file = await (this._deps.filePicker ?? (() => platform('filePicker')))().pickFile({
+        extensions: ['bin'],
+        title: s.selectFirmwareFile,
+      });
+      if (file === null || !this._mounted) return;
+      this._setState({ _firmwarePath: file.path, _firmwareName: file.name, _firmwareSize: file.size });
+      this._logManager.info(`已选择固件: ${file.name} (${ByteUtils.formatFileSize(file.size)})`);
+      this._haptic((h) => h.selectionClick());
+    } catch (error) {
+      const text = errorText(error);
+      this._logManager.warning(`选择固件失败: ${text}`);
+      if (this._mounted) {
+        this._setState({});
+        this._showErrorSnackbar(text);
+      }
+    }
+  }
+
+  _clearFirmware(): void {
+    const name = this._state._firmwareName;
+    this._setState({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
+    this._logManager.info(`${this.strings.clear}: ${name ?? ''}`);
+  }
+
+  // ---- Log export --------------------------------------------------------------
+
+  async _exportLogs(): Promise<void> {
+    const s = this.strings;
+    const entries = this._logManager.entries;
+    if (entries.length === 0) {
+      this._showWarningSnackbar(s.noLogsToExport);
+      return;
+    }
+    try {
+      const now = new Date();
+      const text = composeLogExport(
+        s,
+        {
+          deviceName: this._state._deviceName,
+          deviceId: this._state._deviceId,
+          firmwareName: this._state._firmwareName,
+          progress: this._state._progress,
+          entries,
+        },
+        now,
+      );
+      const fileSystem = this._fileSystem();
+      const path = `${await fileSystem.tempDir()}/${logExportFileName(now)}`;
+      await fileSystem.writeBytes(path, new TextEncoder().encode(text));
+      await (this._deps.share ?? (() => platform('share')))().shareFile({
+        path,
+        subject: s.otaLogHeader,
+        text: `${s.otaLogHeader} (${entries.length} ${s.logCount})`,
+      });
+      this._logManager.info(s.logExported);
+      this._setState({});
+    } catch (error) {
+      const text = errorText(error);
+      AppLogger.error(tag, `${s.exportLog} failed: ${text}`);
+      this._showErrorSnackbar(`${s.exportLog}: ${text}`);
+    }
+  }
+
+  // ---- Notices and platform helpers ------------------------------------------
+
+  _showWarningSnackbar(text: string): void {
+    this._deps.ui.showNotice({ kind: 'warning', text, durationMs: 4000 });
+  }
+
+  _showErrorSnackbar(text: string): void {
+    this._deps.ui.showNotice({ kind: 'error', text, durationMs: 3000 });
+  }
+
+  private _fileSystem(): FileSystem {
+    return (this._deps.fileSystem ?? (() => platform('fileSystem')))();
+  }
+
+  private _haptic(impact: (h: Haptics) => Promise<void>): void {
+    quietly(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
+  }
+
+  /** The screen stays on while an upgrade runs, however the run ends. */
+  private _keepAwake(on: boolean): void {
+    quietly(() => {
+      const keepAwake = (this._deps.keepAwake ?? (() => platform('keepAwake')))();
+      return on ? keepAwake.keepAwake() : keepAwake.allowSleep();
+    });
+  }
+}
