@@ -1,0 +1,36 @@
+import type { FileSystem, ShareSheet } from '../ports';
+
+/** Web Share with the file where the browser can share files; otherwise the file is downloaded. */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly _fileSystem: FileSystem) {}
+
+  async shareFile(options: { readonly path: string; readonly subject: string; readonly text: string }): Promise<void> {
+    const name = options.path.split('/').pop() ?? 'file.txt';
+    const bytes = await this._fileSystem.readBytes(options.path);
+    const file = new File([bytes.slice()], name, { type: 'text/plain' });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: options.subject, text: options.text });
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        throw error;
+      }
+    }
+    downloadFile(file);
+  }
+}
+
+export function downloadFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+  }, 10_000);
+}
