@@ -1,0 +1,12 @@
+/** Icons the icon set lacks, as SVG data for IonIcon's `icon`. */
+
+const svg = (body: string) =>
+  `data:image/svg+xml;utf8,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" ` +
+      `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
+  )}`;
+
+/** The Bluetooth rune with two waves: looking for devices. */
+export const bluetoothSearchingIcon = svg(
+  '<path d="M4 7.5l9 9-4.5 4.5V3l4.5 4.5-9 9"/><path d="M16.5 9.5a3.5 3.5 0 0 1 0 5"/><path d="M19 7a7 7 0 0 1 0 10"/>',
+);
