@@ -1,0 +1,293 @@
+/**
+ * The BLE central of a browser, on Web Bluetooth. A browser has no usable LE
+ * scan: a "scan" opens its device chooser, and the chosen device joins the
+ * list. Characteristics found by discovery are kept, so a write goes straight
+ * to its object instead of looking it up again.
+ */
+import { fullUuid } from '../../core/constants/ble_constants';
+import { Exception, TimeoutException } from '../../core/errors';
+import type { Subscription } from '../../core/utils/broadcast';
+import type {
+  AdapterState,
+  BleCentral,
+  BlePermission,
+  CharacteristicProperties,
+  GattService,
+  PermissionStatus,
+  ScanOptions,
+  ScanResult,
+} from '../ports';
+
+const otaService = 0xff00;
+const namePrefix = 'TY';
+
+function characteristicKey(deviceId: string, service: string, characteristic: string): string {
+  return `${deviceId}|${fullUuid(service)}|${fullUuid(characteristic)}`;
+}
+
+function propertiesOf(p: BluetoothCharacteristicProperties): CharacteristicProperties {
+  return {
+    broadcast: p.broadcast,
+    read: p.read,
+    writeWithoutResponse: p.writeWithoutResponse,
+    write: p.write,
+    notify: p.notify,
+    indicate: p.indicate,
+    authenticatedSignedWrites: p.authenticatedSignedWrites,
+    // Web Bluetooth reports the extended-properties flag through reliableWrite and writableAuxiliaries.
+    extendedProperties: p.reliableWrite || p.writableAuxiliaries,
+  };
+}
+
+/** A device without characteristics (or a service it hides) answers NotFoundError. */
+function isNotFound(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotFoundError';
+}
+
+export class WebBleCentral implements BleCentral {
+  /** Devices chosen in this session, by id; a connect needs the object. */
+  private readonly _devices = new Map<string, BluetoothDevice>();
+  private readonly _characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
+  // The last write's target, so that the packets of an upgrade skip the lookup.
+  private _lastDevice = '';
+  private _lastService = '';
+  private _lastCharacteristic = '';
+  private _lastTarget: BluetoothRemoteGATTCharacteristic | null = null;
+
+  constructor(
+    private readonly _bluetooth: Bluetooth | undefined = typeof navigator === 'undefined'
+      ? undefined
+      : (navigator as Partial<Navigator>).bluetooth,
+  ) {}
+
+  async adapterState(): Promise<AdapterState> {
+    const bluetooth = this._bluetooth;
+    if (bluetooth === undefined) return 'unavailable';
+    if (typeof bluetooth.getAvailability !== 'function') return 'on';
+    try {
+      return (await bluetooth.getAvailability()) ? 'on' : 'unavailable';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  /** The browser asks the user itself, in its chooser. */
+  permissionStatus(_permission: BlePermission): Promise<PermissionStatus> {
+    return Promise.resolve('granted');
+  }
+
+  requestPermissions(
+    permissions: readonly BlePermission[],
+  ): Promise<Readonly<Partial<Record<BlePermission, PermissionStatus>>>> {
+    return Promise.resolve(Object.fromEntries(permissions.map((p) => [p, 'granted' as const])));
+  }
+
+  /**
+   * Opens the chooser; completes once a device is chosen, which then joins
+   * the devices chosen before (no signal: the chooser gives none). Must run
+   * from a tap. A closed chooser fails with the browser's NotFoundError.
+   */
+  async startScan(
+    _options: ScanOptions,
+    onResults: (results: readonly ScanResult[]) => void,
+  ): Promise<void> {
+    const bluetooth = this._requireBluetooth();
+    onResults([]);
+    const device = await bluetooth.requestDevice({
+      filters: [{ namePrefix }],
+      optionalServices: [otaService],
+    });
+    this._devices.set(device.id, device);
+    onResults(
+      [...this._devices.values()].map((d) => ({
+        deviceId: d.id,
+        name: d.name ?? null,
+        rssi: null,
+      })),
+    );
+  }
+
+  /** The chooser closes only by the user's hand; there is nothing to stop. */
+  stopScan(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
+    const gatt = (await this._device(deviceId)).gatt;
+    if (gatt === undefined)
+      throw new Exception(`Cannot connect to ${deviceId}: the browser gives no GATT server for it`);
+    this._forget(deviceId);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gatt.disconnect();
+        reject(
+          new TimeoutException(
+            `Cannot connect to ${deviceId}: no link after ${options.timeoutMs} ms`,
+          ),
+        );
+      }, options.timeoutMs);
+    });
+    try {
+      await Promise.race([gatt.connect(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
+    const device = this._devices.get(deviceId);
+    if (device === undefined) return { unsubscribe: () => undefined };
+    const listener = () => {
+      onDisconnected();
+    };
+    device.addEventListener('gattserverdisconnected', listener);
+    return {
+      unsubscribe: () => {
+        device.removeEventListener('gattserverdisconnected', listener);
+      },
+    };
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly GattService[]> {
+    const gatt = (await this._device(deviceId)).gatt;
+    if (gatt?.connected !== true)
+      throw new Exception(`Cannot discover services of ${deviceId}: not connected`);
+    this._forget(deviceId);
+    let services: BluetoothRemoteGATTService[];
+    try {
+      services = await gatt.getPrimaryServices();
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const result: GattService[] = [];
+    for (const service of services) {
+      let characteristics: BluetoothRemoteGATTCharacteristic[] = [];
+      try {
+        characteristics = await service.getCharacteristics();
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      for (const c of characteristics) {
+        this._characteristics.set(characteristicKey(deviceId, service.uuid, c.uuid), c);
+      }
+      result.push({
+        uuid: service.uuid,
+        characteristics: characteristics.map((c) => ({
+          uuid: c.uuid,
+          properties: propertiesOf(c.properties),
+        })),
+      });
+    }
+    return result;
+  }
+
+  /** The browser settles the MTU itself and offers no request; the link keeps its fallback. */
+  requestMtu(_deviceId: string, mtu: number): Promise<number> {
+    return Promise.reject(
+      new Exception(`Web Bluetooth cannot request an MTU of ${mtu}; the browser negotiates it`),
+    );
+  }
+
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<Subscription> {
+    const target = this._characteristic(deviceId, service, characteristic);
+    const listener = (event: Event) => {
+      const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
+      // The browser reuses the buffer of a value; hand on a copy.
+      if (view !== undefined)
+        onValue(
+          new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+        );
+    };
+    // Listening before enabling, so an answer right after it is not missed.
+    target.addEventListener('characteristicvaluechanged', listener);
+    try {
+      await target.startNotifications();
+    } catch (error) {
+      target.removeEventListener('characteristicvaluechanged', listener);
+      throw error;
+    }
+    return {
+      unsubscribe: () => {
+        target.removeEventListener('characteristicvaluechanged', listener);
+      },
+    };
+  }
+
+  async writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+  ): Promise<void> {
+    let target = this._lastTarget;
+    if (
+      target === null ||
+      deviceId !== this._lastDevice ||
+      service !== this._lastService ||
+      characteristic !== this._lastCharacteristic
+    ) {
+      target = this._characteristic(deviceId, service, characteristic);
+      this._lastDevice = deviceId;
+      this._lastService = service;
+      this._lastCharacteristic = characteristic;
+      this._lastTarget = target;
+    }
+    await target.writeValueWithoutResponse(value as Uint8Array<ArrayBuffer>);
+  }
+
+  // ---- Helpers -------------------------------------------------------------
+
+  private _requireBluetooth(): Bluetooth {
+    if (this._bluetooth === undefined) {
+      throw new Exception(
+        'Web Bluetooth is not available in this browser; use Chrome over https or localhost',
+      );
+    }
+    return this._bluetooth;
+  }
+
+  /** A device chosen in this session, or one the browser still allows from an earlier one. */
+  private async _device(deviceId: string): Promise<BluetoothDevice> {
+    const known = this._devices.get(deviceId);
+    if (known !== undefined) return known;
+    const bluetooth = this._requireBluetooth();
+    if (typeof bluetooth.getDevices === 'function') {
+      const allowed = (await bluetooth.getDevices()).find((d) => d.id === deviceId);
+      if (allowed !== undefined) {
+        this._devices.set(deviceId, allowed);
+        return allowed;
+      }
+    }
+    throw new Exception(`Cannot use device ${deviceId}: choose it in a scan first`);
+  }
+
+  private _characteristic(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+  ): BluetoothRemoteGATTCharacteristic {
+    const found = this._characteristics.get(characteristicKey(deviceId, service, characteristic));
+    if (found === undefined) {
+      throw new Exception(
+        `Cannot use characteristic ${characteristic} of ${deviceId}: it was not discovered`,
+      );
+    }
+    return found;
+  }
+
+  /** Characteristics of an earlier link are dead once the device reconnects. */
+  private _forget(deviceId: string): void {
+    const prefix = `${deviceId}|`;
+    for (const key of [...this._characteristics.keys()]) {
+      if (key.startsWith(prefix)) this._characteristics.delete(key);
+    }
+    if (this._lastDevice === deviceId) this._lastTarget = null;
+  }
+}
