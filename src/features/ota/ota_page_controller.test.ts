@@ -6,7 +6,8 @@ import type { PickedFile, ShareSheet } from '../../platform/ports';
 import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
 import { deviceId, runFor, runUntil, settle, simLink, testImage, useFakeTimersWithRealIo } from '../../../test/fixtures';
 import { OtaProgressState } from '../../models/ota_state';
-import { OtaPageController, type Notice, type OtaRoute } from './ota_page_controller';
+import type { Notice } from '../../widgets/notice_host';
+import { OtaPageController, type OtaRoute } from './ota_page_controller';
 
 const fs = new NodeFileSystem();
 

@@ -13,6 +13,7 @@ import { platform } from '../../platform/platform';
 import type { FilePicker, FileSystem, Haptics, KeepAwake, ShareSheet } from '../../platform/ports';
 import type { NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
+import type { Notice } from '../../widgets/notice_host';
 import { FirmwareParser } from './firmware_parser';
 import { composeLogExport, logExportFileName } from './log_export';
 import { OtaEngine } from './ota_engine';
@@ -29,14 +30,6 @@ export interface OtaPageState {
   readonly _firmwareName: string | null;
   readonly _firmwareSize: number;
   readonly _isLogExpanded: boolean;
-}
-
-export type NoticeKind = 'warning' | 'error' | 'success' | 'info';
-
-export interface Notice {
-  readonly kind: NoticeKind;
-  readonly text: string;
-  readonly durationMs: number;
 }
 
 /** What the controller asks of the view. */

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { Strings } from '../../l10n/strings';
+import { OtaProgressState } from '../../models/ota_state';
+import { mainAction, phaseDescription, showsProgress, transferStats } from './ota_progress_view';
+import { deviceSignal } from './ota_colors';
+
+const s = Strings.zh;
+const transferring = (progress: number, speed = 0) =>
+  OtaProgressState.transferring(0, 0, 256, 10000, Math.round(progress * 10000), progress, speed);
+
+describe('progress section', () => {
+  it.each([
+    ['idle', OtaProgressState.initial, false, '准备就绪', 'start'],
+    ['transferring 0.456', transferring(0.456), true, '正在传输数据... 46%', 'pause'],
+    ['erasing', OtaProgressState.erasing(1), true, '擦除Flash中 100%', 'disabled'],
+    ['verifying', OtaProgressState.verifying(0.3), true, '校验数据中 30%', 'disabled'],
+    ['paused at 0.5', OtaProgressState.paused(10000, 5000, 0.5), false, '已暂停', 'resume'],
+    ['failed with a text', OtaProgressState.failed('Exception: x'), true, 'Exception: x', 'start'],
+    ['completed', OtaProgressState.completed(10, 5), true, '升级成功!', 'start'],
+    ['connecting', OtaProgressState.connecting, true, '正在连接设备...', 'disabled'],
+  ])('%s', (_, record, shown, description, action) => {
+    expect(showsProgress(record)).toBe(shown);
+    expect(phaseDescription(s, record)).toBe(description);
+    expect(mainAction(s, record).action).toBe(action);
+  });
+
+  it('shows the remaining time only when the record carries one while active', () => {
+    expect(transferStats(s, OtaProgressState.initial).map((i) => i.value)).toEqual(['-- / --', '-- KB/s', '00:00']);
+    expect(transferStats(s, transferring(0.5, 1000)).at(-1)).toEqual({ label: '剩余', value: '00:05' });
+    expect(transferStats(s, transferring(0.5))).toHaveLength(3);
+  });
+
+  it.each([
+    [-50, 4, '#10B981'],
+    [-65, 3, '#3B82F6'],
+    [-68, 2, '#F59E0B'],
+    [-85, 1, '#EF4444'],
+    [-86, 0, '#94A3B8'],
+    [null, 0, '#94A3B8'],
+  ])('device card signal at %s dBm', (rssi, level, color) => {
+    expect(deviceSignal(rssi)).toEqual({ level, color });
+  });
+});

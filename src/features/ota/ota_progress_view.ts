@@ -1,0 +1,72 @@
+import { ByteUtils } from '../../core/utils/byte_utils';
+import type { Strings } from '../../l10n/strings';
+import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
+
+/** Whether the ring's arc and the bar show the record's progress. */
+export function showsProgress(p: OtaProgressState): boolean {
+  return p.isActive || p.phase === OtaPhase.completed || p.phase === OtaPhase.failed;
+}
+
+export function phaseDescription(s: Strings, p: OtaProgressState): string {
+  const percent = `${p.progressPercent}%`;
+  switch (p.phase) {
+    case OtaPhase.idle:
+      return s.otaReady;
+    case OtaPhase.connecting:
+      return s.otaConnecting;
+    case OtaPhase.enteringMode:
+      return s.otaEnteringMode;
+    case OtaPhase.erasing:
+      return `${s.otaErasing} ${percent}`;
+    case OtaPhase.transferring:
+      return `${s.otaTransferring} ${percent}`;
+    case OtaPhase.verifying:
+      return `${s.otaVerifying} ${percent}`;
+    case OtaPhase.completing:
+      return s.otaCompleting;
+    case OtaPhase.completed:
+      return s.otaCompleted;
+    case OtaPhase.failed:
+      return p.errorMessage ?? s.otaFailed;
+    case OtaPhase.cancelled:
+      return s.otaCancelled;
+    case OtaPhase.paused:
+      return s.otaPaused;
+  }
+}
+
+export interface StatItem {
+  readonly label: string;
+  readonly value: string;
+}
+
+export function transferStats(s: Strings, p: OtaProgressState): StatItem[] {
+  const items: StatItem[] = [
+    { label: s.statTransferred, value: p.transferredInfo },
+    { label: s.statSpeed, value: p.formattedSpeed },
+    { label: s.statElapsed, value: ByteUtils.formatDuration(p.elapsed) },
+  ];
+  if (p.remaining !== null && p.isActive) {
+    items.push({ label: s.statRemaining, value: ByteUtils.formatDuration(p.remaining) });
+  }
+  return items;
+}
+
+export type MainAction = 'start' | 'pause' | 'resume' | 'disabled';
+
+/** The main button by phase: what it does and how it reads. */
+export function mainAction(s: Strings, p: OtaProgressState): { action: MainAction; label: string; color: string | null } {
+  switch (p.phase) {
+    case OtaPhase.idle:
+    case OtaPhase.completed:
+    case OtaPhase.failed:
+    case OtaPhase.cancelled:
+      return { action: 'start', label: s.startUpgrade, color: '#6366F1' };
+    case OtaPhase.transferring:
+      return { action: 'pause', label: s.pause, color: '#F59E0B' };
+    case OtaPhase.paused:
+      return { action: 'resume', label: s.resume, color: '#3B82F6' };
+    default:
+      return { action: 'disabled', label: s.restart, color: null };
+  }
+}
