@@ -1,0 +1,57 @@
+/**
+ * Download codes become file names and URL path segments, so they are checked
+ * before they reach either.
+ */
+import { Exception } from '../errors';
+
+// C0 and C1 control characters and DEL.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Whether `name` can only ever mean one entry of a directory. */
+export function isSingleFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('..') &&
+    !controlCharacter.test(name)
+  );
+}
+
+/** The code as it may appear in a message: control characters spelled out. */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Fails with "下载码无效: <code>" unless the code can be a single file name. */
+export function requireValidDownloadCode(code: string): void {
+  if (!isSingleFileName(code)) throw new Exception(`下载码无效: ${printable(code)}`);
+}
+
+/** `/a/./b/../c` as `/a/c`; `..` never climbs above the root. */
+export function normalizePath(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+/**
+ * `dir` + "/" + `name`, after checking that the result names an entry directly
+ * inside `dir`; a name that would lead elsewhere fails.
+ */
+export function childPath(dir: string, name: string): string {
+  const base = dir.replace(/\/+$/, '');
+  const target = `${base}/${name}`;
+  const parent = normalizePath(base);
+  const resolved = normalizePath(target);
+  const inside = resolved.startsWith(parent === '/' ? '/' : `${parent}/`) && !resolved.slice(parent.length + 1).includes('/');
+  if (!isSingleFileName(name) || !inside) throw new Exception(`路径不在目录内: ${printable(target)}`);
+  return target;
+}

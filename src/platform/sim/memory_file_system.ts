@@ -1,0 +1,100 @@
+/**
+ * A file system in memory with the rules of a real one where the app relies
+ * on them: a file needs its directory, and a missing file cannot be read.
+ */
+import { Exception } from '../../core/errors';
+import { normalizePath } from '../../core/utils/file_names';
+import type { FileSystem } from '../ports';
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+/** The result of `run` as a promise, its error as a rejection. */
+function settle<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/']);
+
+  constructor(
+    private readonly _tempDir = '/cache',
+    private readonly _documentsDir = '/data',
+  ) {
+    this._makeDirs(_tempDir);
+    this._makeDirs(_documentsDir);
+  }
+
+  tempDir(): Promise<string> {
+    return Promise.resolve(this._tempDir);
+  }
+
+  documentsDir(): Promise<string> {
+    return Promise.resolve(this._documentsDir);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return settle(() => {
+      const p = normalizePath(path);
+      return this.files.has(p) || this.directories.has(p);
+    });
+  }
+
+  size(path: string): Promise<number> {
+    return settle(() => this._file(path).length);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return settle(() => this._file(path).slice());
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return settle(() => {
+      this._put(path, bytes.slice());
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return settle(() => {
+      this._put(to, this._file(from).slice());
+    });
+  }
+
+  mkdirs(path: string): Promise<void> {
+    return settle(() => {
+      const p = normalizePath(path);
+      if (this.files.has(p)) throw new Exception(`Cannot create directory: a file is in the way: ${p}`);
+      this._makeDirs(p);
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return settle(() => {
+      this.files.delete(normalizePath(path));
+    });
+  }
+
+  private _file(path: string): Uint8Array {
+    const bytes = this.files.get(normalizePath(path));
+    if (bytes === undefined) throw new Exception(`Cannot open file: no such file: ${path}`);
+    return bytes;
+  }
+
+  private _put(path: string, bytes: Uint8Array): void {
+    const p = normalizePath(path);
+    if (!this.directories.has(parentOf(p))) throw new Exception(`Cannot write file: no such directory: ${parentOf(p)}`);
+    if (this.directories.has(p)) throw new Exception(`Cannot write file: it is a directory: ${p}`);
+    this.files.set(p, bytes);
+  }
+
+  private _makeDirs(path: string): void {
+    for (let p = normalizePath(path); !this.directories.has(p); p = parentOf(p)) this.directories.add(p);
+  }
+}
