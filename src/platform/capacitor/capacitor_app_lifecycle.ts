@@ -1,0 +1,20 @@
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Subscription } from '../../core/utils/broadcast';
+import type { AppLifecycle } from '../ports';
+
+/** Returns to the foreground: the activity's onResume on Android, the page becoming visible on the web. */
+export class CapacitorAppLifecycle implements AppLifecycle {
+  onResume(callback: () => void): Subscription {
+    let active = true;
+    const handle: Promise<PluginListenerHandle> = App.addListener('resume', () => {
+      if (active) callback();
+    });
+    return {
+      unsubscribe: () => {
+        active = false;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      },
+    };
+  }
+}

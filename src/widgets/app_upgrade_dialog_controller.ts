@@ -1,0 +1,394 @@
+/**
+ * The upgrade dialog without its view: downloads the offered package at once,
+ * and on request hands it to the system installer, taking the user through
+ * the "install unknown apps" setting when the app lacks that right.
+ */
+import { isAllowedServerUrl } from '../core/constants/server_config';
+import { Exception, errorText } from '../core/errors';
+import type { Subscription } from '../core/utils/broadcast';
+import { ByteUtils } from '../core/utils/byte_utils';
+import { AppLogger } from '../core/utils/logger';
+import { streamedDownload } from '../core/utils/streamed_download';
+import { Strings } from '../l10n/strings';
+import type { AppVersionInfo } from '../models/app_version_info';
+import { platform } from '../platform/platform';
+import type { AppLifecycle, FileOpener, FileSystem, InstallPermission } from '../platform/ports';
+
+const tag = 'AppUpgradeDialog';
+
+export const apkMimeType = 'application/vnd.android.package-archive';
+export const installNoticeMs = 5000;
+
+export const DownloadStatus = {
+  preparing: 'preparing',
+  downloading: 'downloading',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+export function downloadStatusText(status: DownloadStatus): string {
+  return `DownloadStatus.${status}`;
+}
+
+/** "qim_ota_v" + version + ".apk"; an empty version gives qim_ota_v.apk. */
+export function apkFileName(version: string): string {
+  return `qim_ota_v${version}.apk`;
+}
+
+/**
+ * Release builds fetch the package over https only; dev, demo and test builds
+ * also from the local server on loopback.
+ */
+export const loopbackPackageUrlsAllowed: boolean =
+  import.meta.env.DEV || import.meta.env.MODE === 'demo' || import.meta.env.MODE === 'test';
+
+export function isAllowedPackageUrl(
+  url: string,
+  allowLoopback: boolean = loopbackPackageUrlsAllowed,
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'https:' || (allowLoopback && isAllowedServerUrl(url));
+}
+
+// The version becomes part of a file name in the temporary directory.
+function isSafeFileNamePart(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\\u0000-\u001f\u007f]/.test(text) && !text.includes('..');
+}
+
+export interface DialogNotice {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export interface AppUpgradeDialogState {
+  readonly _status: DownloadStatus;
+  /** 0.0–1.0; meaningful only while the total is known. */
+  readonly _progressFraction: number;
+  /** The status line, also the label of the disabled action button. */
+  readonly _statusText: string;
+  readonly _errorMessage: string | null;
+  readonly _apkPath: string | null;
+  readonly _receivedBytes: number;
+  /** The announced content length; 0 when unknown. */
+  readonly _totalBytes: number;
+  /** Sent to the permission setting: install on return to the foreground. */
+  readonly _waitingForPermission: boolean;
+  /** Read once the dialog is on screen; Chinese until then. */
+  readonly _strings: Strings | null;
+  /** The install-permission question is shown over the dialog. */
+  readonly permissionDialogOpen: boolean;
+  readonly notice: DialogNotice | null;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export interface AppUpgradeDialogControllerOptions {
+  readonly versionInfo: AppVersionInfo;
+  /** The dialog closed itself (cancel, or the installer started): take it off the screen. */
+  readonly onClose?: () => void;
+  readonly fileSystem?: () => FileSystem;
+  readonly fileOpener?: () => FileOpener;
+  readonly installPermission?: () => InstallPermission;
+  readonly lifecycle?: () => AppLifecycle;
+  readonly allowLoopbackHttp?: boolean;
+  readonly stallTimeoutMs?: number;
+  readonly scheduleFrame?: (callback: () => void) => void;
+}
+
+const initialState: AppUpgradeDialogState = {
+  _status: DownloadStatus.preparing,
+  _progressFraction: 0,
+  _statusText: '',
+  _errorMessage: null,
+  _apkPath: null,
+  _receivedBytes: 0,
+  _totalBytes: 0,
+  _waitingForPermission: false,
+  _strings: null,
+  permissionDialogOpen: false,
+  notice: null,
+};
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+}
+
+export class AppUpgradeDialogController {
+  readonly versionInfo: AppVersionInfo;
+
+  private _state: AppUpgradeDialogState = initialState;
+  private _listeners: ReadonlyArray<() => void> = [];
+  private _redrawPending = false;
+  private _mounted = true;
+  private _started = false;
+  private _noticeCount = 0;
+  private _permissionAnswer: ((answer: boolean | null) => void) | null = null;
+  private readonly _lifecycleSubscription: Subscription | null;
+  private readonly _options: AppUpgradeDialogControllerOptions;
+
+  constructor(options: AppUpgradeDialogControllerOptions) {
+    this.versionInfo = options.versionInfo;
+    this._options = options;
+    this._lifecycleSubscription = this._observeLifecycle();
+  }
+
+  // ---- For the view ----------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners = [...this._listeners, listener];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  };
+
+  readonly getSnapshot = (): AppUpgradeDialogState => this._state;
+
+  /** Whether the dialog is still open. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The dialog's first frame is on screen: take the text set and start downloading. */
+  start(strings: Strings): void {
+    if (this._started || !this._mounted) return;
+    this._started = true;
+    this._setState({ _strings: strings, _statusText: strings.prepareDownload });
+    void this._startDownload();
+  }
+
+  /** The cancel button, or the installer has started. */
+  close(): void {
+    if (!this._mounted) return;
+    this.dispose();
+    this._options.onClose?.();
+  }
+
+  /** The dialog is gone. A running download stops at its next chunk; a written file stays. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._lifecycleSubscription?.unsubscribe();
+    this._listeners = [];
+    this._answerPending(null);
+  }
+
+  /** The permission question closed: true for the settings button, false for cancel, null otherwise. */
+  answerPermissionDialog(answer: boolean | null): void {
+    if (this._state.permissionDialogOpen) this._setState({ permissionDialogOpen: false });
+    this._answerPending(answer);
+  }
+
+  dismissNotice(id: number): void {
+    if (this._state.notice?.id === id) this._setState({ notice: null });
+  }
+
+  // ---- Download --------------------------------------------------------------
+
+  async _startDownload(): Promise<void> {
+    if (!this._mounted) return;
+    const s = this._strings();
+    this._setState({
+      _status: DownloadStatus.downloading,
+      _progressFraction: 0,
+      _statusText: `${s.downloadProgress} 0%`,
+      _errorMessage: null,
+      _apkPath: null,
+      _receivedBytes: 0,
+      _totalBytes: 0,
+    });
+    const { version, downloadUrl } = this.versionInfo;
+    try {
+      if (!isAllowedPackageUrl(downloadUrl, this._options.allowLoopbackHttp)) {
+        throw new Exception(`安装包地址不安全或无效，只允许 https: "${downloadUrl}"`);
+      }
+      if (!isSafeFileNamePart(version)) throw new Exception(`版本号不能用作文件名: "${version}"`);
+      const bytes = await streamedDownload(downloadUrl, {
+        shouldContinue: () => this._mounted,
+        onChunk: (received, total) => {
+          this._onChunk(received, total);
+        },
+        ...(this._options.stallTimeoutMs === undefined
+          ? {}
+          : { stallTimeoutMs: this._options.stallTimeoutMs }),
+      });
+      if (bytes === null) return;
+      const fileSystem = (this._options.fileSystem ?? (() => platform('fileSystem')))();
+      const path = `${await fileSystem.tempDir()}/${apkFileName(version)}`;
+      await fileSystem.writeBytes(path, bytes);
+      if (!this._isOpen()) return;
+      this._setState({
+        _apkPath: path,
+        _status: DownloadStatus.completed,
+        _progressFraction: 1,
+        _statusText: s.downloadComplete,
+      });
+    } catch (error) {
+      if (!this._isOpen()) return;
+      AppLogger.warning(tag, `安装包下载失败: ${errorText(error)}`);
+      this._setState({
+        _status: DownloadStatus.failed,
+        _errorMessage: errorText(error),
+        _statusText: s.downloadFailed,
+      });
+    }
+  }
+
+  async _retry(): Promise<void> {
+    await this._startDownload();
+  }
+
+  private _onChunk(received: number, total: number): void {
+    const s = this._strings();
+    if (total <= 0) {
+      this._setState({
+        _receivedBytes: received,
+        _totalBytes: total,
+        _statusText: `${s.downloadProgress} ${ByteUtils.formatFileSize(received)}`,
+      });
+      return;
+    }
+    const fraction = received / total;
+    this._setState({
+      _receivedBytes: received,
+      _totalBytes: total,
+      _progressFraction: fraction,
+      _statusText: `${s.downloadProgress} ${(fraction * 100).toFixed(1)}%`,
+    });
+  }
+
+  // ---- Install ---------------------------------------------------------------
+
+  /** The install button; may be pressed any number of times. */
+  async _install(): Promise<void> {
+    const path = this._state._apkPath;
+    if (path === null) return;
+    try {
+      if (!(await this._canInstallPackages())) {
+        await this._showInstallPermissionDialog();
+        return;
+      }
+      this._setState({ _waitingForPermission: false });
+      await this._openDownloadedApk();
+    } catch (error) {
+      this._reportInstallFailure(error, path);
+    }
+  }
+
+  _canInstallPackages(): Promise<boolean> {
+    return this._installPermission().canInstallPackages();
+  }
+
+  /** Asks whether to go to the setting; a yes sends the user there and waits for the return. */
+  async _showInstallPermissionDialog(): Promise<void> {
+    this._answerPending(null);
+    const answer = await new Promise<boolean | null>((resolve) => {
+      this._permissionAnswer = resolve;
+      this._setState({ permissionDialogOpen: true });
+    });
+    if (answer !== true || !this._mounted) return;
+    this._setState({ _waitingForPermission: true });
+    await this._openInstallPermissionSettings();
+  }
+
+  async _openInstallPermissionSettings(): Promise<void> {
+    await this._installPermission().openInstallPermissionSettings();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this._state._waitingForPermission) return;
+    const path = this._state._apkPath ?? '';
+    this._resumeInstallAfterPermission().catch((error: unknown) => {
+      this._reportInstallFailure(error, path);
+    });
+  }
+
+  /** Back from the setting: install if the right was granted, else keep waiting for the next return. */
+  async _resumeInstallAfterPermission(): Promise<void> {
+    const allowed = await this._canInstallPackages();
+    if (!this._mounted || !allowed) return;
+    this._setState({ _waitingForPermission: false });
+    await this._openDownloadedApk();
+  }
+
+  async _openDownloadedApk(): Promise<void> {
+    const path = this._state._apkPath;
+    if (path === null) return;
+    let started: boolean;
+    try {
+      started = await (this._options.fileOpener ?? (() => platform('fileOpener')))().open(
+        path,
+        apkMimeType,
+      );
+    } catch (error) {
+      AppLogger.warning(tag, `无法打开安装包: ${errorText(error)}`);
+      started = false;
+    }
+    if (!this._mounted) return;
+    if (started) this.close();
+    else this._showNotice(`${this._strings().manualInstall}: ${path}`);
+  }
+
+  // ---- Plumbing --------------------------------------------------------------
+
+  // A method, not the field, so that checks after a wait are not narrowed away.
+  private _isOpen(): boolean {
+    return this._mounted;
+  }
+
+  private _strings(): Strings {
+    return this._state._strings ?? Strings.zh;
+  }
+
+  private _installPermission(): InstallPermission {
+    return (this._options.installPermission ?? (() => platform('installPermission')))();
+  }
+
+  private _observeLifecycle(): Subscription | null {
+    try {
+      const lifecycle = (this._options.lifecycle ?? (() => platform('lifecycle')))();
+      return lifecycle.onResume(() => {
+        if (this._mounted) this.didChangeAppLifecycleState('resumed');
+      });
+    } catch (error) {
+      // Without it, a granted permission takes another press of the install button.
+      AppLogger.warning(tag, `无法监听应用前后台切换: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private _reportInstallFailure(error: unknown, path: string): void {
+    AppLogger.warning(tag, `安装失败: ${errorText(error)}`);
+    if (this._mounted) this._showNotice(`${this._strings().installFailed}: ${path}`);
+  }
+
+  private _showNotice(text: string): void {
+    this._noticeCount++;
+    this._setState({ notice: { id: this._noticeCount, text, durationMs: installNoticeMs } });
+  }
+
+  private _answerPending(answer: boolean | null): void {
+    const resolve = this._permissionAnswer;
+    this._permissionAnswer = null;
+    resolve?.(answer);
+  }
+
+  private _setState(patch: Partial<AppUpgradeDialogState>): void {
+    this._state = { ...this._state, ...patch };
+    if (this._redrawPending || !this._mounted) return;
+    this._redrawPending = true;
+    (this._options.scheduleFrame ?? nextFrame)(() => {
+      this._redrawPending = false;
+      if (!this._mounted) return;
+      for (const listener of this._listeners) listener();
+    });
+  }
+}
