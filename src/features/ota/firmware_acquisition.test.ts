@@ -1,0 +1,485 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { createStore } from 'jotai';
+import { Exception } from '../../core/errors';
+import { TextController } from '../../core/utils/text_controller';
+import { Strings } from '../../l10n/strings';
+import { LogManager } from '../../models/log_entry';
+import { registerPlatform } from '../../platform/platform';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { MemoryPreferences } from '../../platform/sim/memory_preferences';
+import { SimHaptics } from '../../platform/sim/sim_haptics';
+import { currentDownloadCodeKey, downloadCodeHistoryKey } from '../../services/download_code_history_service';
+import { testImage } from '../../../test/fixtures';
+import {
+  FirmwareAcquisition,
+  initialFirmwareFields,
+  type DownloadCodeHistorySheetContent,
+  type FirmwareFields,
+  type FirmwareScreen,
+} from './firmware_acquisition';
+
+// ---- A firmware server on loopback -------------------------------------------
+
+const big = testImage(100 * 1024);
+const small = testImage(10_000, 3);
+const requests: string[] = [];
+let server: Server;
+let base = '';
+
+function sendInChunks(res: ServerResponse, body: Uint8Array, chunks: number, withLength: boolean, gapMs = 2): void {
+  if (withLength) res.setHeader('content-length', body.length);
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const size = Math.ceil(body.length / chunks);
+  let at = 0;
+  const next = () => {
+    if (at >= body.length) return void res.end();
+    res.write(body.subarray(at, (at += size)));
+    setTimeout(next, gapMs);
+  };
+  next();
+}
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const url = req.url ?? '';
+  requests.push(url);
+  switch (url) {
+    case '/updata/chunks.bin':
+      sendInChunks(res, big, 40, true);
+      return;
+    case '/updata/one.bin':
+      res.writeHead(200, { 'content-length': String(small.length) });
+      return void res.end(small);
+    case '/updata/nolength.bin':
+      sendInChunks(res, big, 8, false);
+      return;
+    case '/updata/slow.bin':
+      sendInChunks(res, big, 20, true, 30);
+      return;
+    case '/updata/reset.bin':
+      res.writeHead(200, { 'content-length': String(big.length) });
+      res.write(big.subarray(0, 100));
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
+    case '/updata/stall.bin':
+      res.writeHead(200, { 'content-length': '100' });
+      res.write(big.subarray(0, 10));
+      return; // and nothing more
+    default:
+      if (/^\/updata\/(demo|TY-\d+|a%20b%23c%3F%25)\.bin$/.test(url)) {
+        res.writeHead(200, { 'content-length': String(small.length) });
+        return void res.end(small);
+      }
+      res.writeHead(404).end('not here');
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+// ---- The screen --------------------------------------------------------------
+
+interface ShownNotice {
+  readonly kind: 'warning' | 'error' | 'success';
+  readonly text: string;
+}
+
+class TestScreen implements FirmwareScreen {
+  state: FirmwareFields = initialFirmwareFields;
+  readonly patches: Partial<FirmwareFields>[] = [];
+  mounted = true;
+  strings = Strings.forLanguage('zh');
+  readonly _logManager = new LogManager();
+  readonly _downloadCodeController = new TextController();
+  readonly notices: ShownNotice[] = [];
+  readonly sheets: DownloadCodeHistorySheetContent[] = [];
+  /** What the user does with a sheet once it is shown. */
+  sheetAction: (sheet: DownloadCodeHistorySheetContent) => Promise<string | null> = () => Promise.resolve(null);
+  onPatch: (patch: Partial<FirmwareFields>) => void = () => undefined;
+
+  getSnapshot(): FirmwareFields {
+    return this.state;
+  }
+  _setState(patch: Partial<FirmwareFields>): void {
+    this.state = { ...this.state, ...patch };
+    this.patches.push(patch);
+    this.onPatch(patch);
+  }
+  _showWarningSnackbar(text: string): void {
+    this.notices.push({ kind: 'warning', text });
+  }
+  _showErrorSnackbar(text: string): void {
+    this.notices.push({ kind: 'error', text });
+  }
+  _showSuccessSnackbar(text: string): void {
+    this.notices.push({ kind: 'success', text });
+  }
+  _showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
+    this.sheets.push(content);
+    return this.sheetAction(content);
+  }
+  get log(): string[] {
+    return this._logManager.entries.map((e) => `[${e.level.label}] ${e.message}`);
+  }
+}
+
+let fs: NodeFileSystem;
+let prefs: MemoryPreferences;
+let screen: TestScreen;
+let tmp: string;
+
+beforeEach(async () => {
+  requests.length = 0;
+  fs = new NodeFileSystem();
+  prefs = new MemoryPreferences();
+  screen = new TestScreen();
+  tmp = await fs.tempDir();
+  registerPlatform({ preferences: () => prefs, fileSystem: () => fs, haptics: () => new SimHaptics() });
+});
+afterEach(async () => {
+  await fs.dispose();
+});
+
+/** The screen opened, its restore step done. */
+async function opened(options: { fileSystem?: NodeFileSystem; stallTimeoutMs?: number } = {}) {
+  const files = options.fileSystem ?? fs;
+  const acquisition = new FirmwareAcquisition(screen, {
+    store: createStore(),
+    serverBaseUrl: base,
+    fileSystem: () => files,
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+  });
+  await acquisition._initializeAndRestore();
+  return acquisition;
+}
+
+/** Every file under the test's root, relative to it. */
+async function allFiles(): Promise<string[]> {
+  const entries = await readdir(fs.root, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => relative(fs.root, join(e.parentPath, e.name)));
+}
+
+const history = () => JSON.parse(prefs.values.get(downloadCodeHistoryKey) ?? '[]') as { code: string }[];
+
+// ---- Download by code ----------------------------------------------------------
+
+describe('download by code', () => {
+  it.each([
+    ['chunks', 'many chunks with a length'],
+    ['one', 'one chunk'],
+    ['nolength', 'no length'],
+  ])('downloads %s (%s), selects, caches and records it', async (code) => {
+    const body = code === 'one' ? small : big;
+    const acquisition = await opened();
+    screen._downloadCodeController.text = code;
+    await acquisition._downloadWithCache();
+
+    const target = `${tmp}/${code}.bin`;
+    expect(await fs.readBytes(target)).toEqual(body);
+    expect(screen.state).toMatchObject({
+      _isDownloading: false,
+      _downloadProgress: 1,
+      _firmwarePath: target,
+      _firmwareName: code,
+      _firmwareSize: body.length,
+    });
+    expect(screen.state._cachedEntry?.localPath).toBe(`${await fs.documentsDir()}/firmware_cache/${code}.bin`);
+    expect(history().map((e) => e.code)).toEqual([code]);
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe(code);
+    expect(screen.notices).toEqual([{ kind: 'success', text: `固件下载完成! ${code}` }]);
+
+    const log = screen.log;
+    const progressLines = log.filter((l) => l.includes('下载进度'));
+    expect(log[0]).toBe(`[INFO] 开始下载固件: ${base}/updata/${code}.bin`);
+    expect(log.slice(-3)).toEqual([
+      `[INFO] 固件下载成功! 路径: ${target}`,
+      `[INFO] 文件大小: ${body === big ? '100.0 KB' : '9.8 KB'}`,
+      `[INFO] 已缓存固件: ${body === big ? '100.0 KB' : '9.8 KB'}`,
+    ]);
+    const progress = screen.patches.flatMap((p) => (p._downloadProgress === undefined ? [] : [p._downloadProgress]));
+    if (code === 'chunks') {
+      expect(progressLines.length).toBeGreaterThan(0);
+      for (const line of progressLines) {
+        const m = /^\[INFO\] 下载进度: (\d+)% \((.+) KB \/ 100\.0 KB\)$/.exec(line);
+        expect(m, line).not.toBeNull();
+        const percent = Number(m?.[1]);
+        expect(percent % 10 === 0 && percent > 0 && percent < 100).toBe(true);
+        expect(Math.abs(Number(m?.[2]) - percent)).toBeLessThanOrEqual(1);
+      }
+    } else {
+      // One chunk is already the whole body; without a length there is no percentage.
+      expect(progressLines).toEqual([]);
+    }
+    if (code === 'nolength') expect(progress.slice(0, -1).every((p) => p === 0)).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('ends a 404 on the failure road and keeps the firmware chosen earlier', async () => {
+    const acquisition = await opened();
+    screen._setState({ _firmwarePath: '/picked/app.bin', _firmwareName: 'app.bin', _firmwareSize: 12 });
+    screen._downloadCodeController.text = 'absent';
+    await acquisition._downloadWithCache();
+
+    expect(requests).toEqual(['/updata/absent.bin']);
+    expect(screen.state).toMatchObject({
+      _isDownloading: false,
+      _firmwarePath: '/picked/app.bin',
+      _firmwareName: 'app.bin',
+      _firmwareSize: 12,
+      _cachedEntry: null,
+    });
+    expect(screen.log.at(-1)).toBe('[ERROR] 下载失败: Exception: HTTP 404');
+    expect(screen.notices).toEqual([{ kind: 'error', text: '下载失败: Exception: HTTP 404' }]);
+    expect(await allFiles()).toEqual([]);
+    expect(prefs.values.has(downloadCodeHistoryKey)).toBe(false);
+  });
+
+  it.each([
+    ['reset', 'a connection reset mid-body', /^下载失败: /],
+    ['stall', 'a body that stops arriving', /^下载失败: TimeoutException: /],
+  ])('fails %s (%s) without writing a file', async (code, _, notice) => {
+    const acquisition = await opened({ stallTimeoutMs: 300 });
+    screen._downloadCodeController.text = code;
+    await acquisition._downloadFirmware();
+
+    expect(screen.state._isDownloading).toBe(false);
+    expect(screen.state._firmwarePath).toBeNull();
+    expect(screen.notices).toHaveLength(1);
+    expect(screen.notices[0]?.kind).toBe('error');
+    expect(screen.notices[0]?.text).toMatch(notice);
+    expect(screen.log.at(-1)).toBe(`[ERROR] ${screen.notices[0]?.text ?? ''}`);
+    expect(await allFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['../../documents/firmware_cache/evil', '../../documents/firmware_cache/evil'],
+    ['sub/dir', 'sub/dir'],
+    ['back\\slash', 'back\\slash'],
+    ['..', '..'],
+    ['nul\u0000', 'nul\\u0000'],
+    ['bell\u0007x', 'bell\\u0007x'],
+  ])(
+    'refuses the code %j: nothing is requested or written',
+    async (code, shown) => {
+      const acquisition = await opened();
+      screen._downloadCodeController.text = code;
+      await acquisition._downloadWithCache();
+
+      expect(requests).toEqual([]);
+      expect(await allFiles()).toEqual([]);
+      expect([...prefs.values.keys()]).toEqual([]);
+      expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
+      expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown}`]);
+      expect(screen.notices).toEqual([{ kind: 'error', text: `下载失败: Exception: 下载码无效: ${shown}` }]);
+    },
+  );
+
+  it('leaves the blanks around a code out of the URL, the file, the history and the current code, and escapes the rest', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = '  a b#c?%  ';
+    await acquisition._downloadWithCache();
+
+    expect(requests).toEqual(['/updata/a%20b%23c%3F%25.bin']);
+    expect(screen.state._firmwarePath).toBe(`${tmp}/a b#c?%.bin`);
+    expect(await fs.readBytes(`${tmp}/a b#c?%.bin`)).toEqual(small);
+    expect(screen.state._firmwareName).toBe('a b#c?%');
+    expect(history().map((e) => e.code)).toEqual(['a b#c?%']);
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('a b#c?%');
+  });
+
+  it('uses the cached image of a code instead of downloading it again', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'demo';
+    await acquisition._downloadWithCache();
+    const cached = screen.state._cachedEntry;
+    screen._setState({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
+
+    await acquisition._downloadWithCache();
+    expect(requests).toEqual(['/updata/demo.bin']);
+    expect(screen.state).toMatchObject({
+      _firmwarePath: cached?.localPath,
+      _firmwareName: 'demo',
+      _firmwareSize: small.length,
+    });
+    expect(screen.log.at(-1)).toBe('[INFO] 使用本地缓存固件: demo (9.8 KB)');
+  });
+
+  it('still succeeds when the image cannot be cached', async () => {
+    class FullDisk extends NodeFileSystem {
+      override copy(): Promise<void> {
+        return Promise.reject(new Exception('disk full'));
+      }
+    }
+    const full = new FullDisk(fs.root);
+    const acquisition = await opened({ fileSystem: full });
+    screen._downloadCodeController.text = 'demo';
+    await acquisition._downloadFirmware();
+
+    expect(screen.state).toMatchObject({ _firmwarePath: `${tmp}/demo.bin`, _firmwareName: 'demo', _cachedEntry: null });
+    expect(screen.log).toContain('[WARN] 缓存保存失败: Exception: disk full');
+    expect(screen.notices).toEqual([{ kind: 'success', text: '固件下载完成! demo' }]);
+    expect(history().map((e) => e.code)).toEqual(['demo']);
+  });
+
+  it('stops silently when the screen is closed while the body streams', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'slow';
+    screen.onPatch = (patch) => {
+      if ((patch._downloadProgress ?? 0) > 0) screen.mounted = false;
+    };
+    await acquisition._downloadFirmware();
+
+    expect(screen.log).toEqual([`[INFO] 开始下载固件: ${base}/updata/slow.bin`]);
+    expect(screen.notices).toEqual([]);
+    expect(await allFiles()).toEqual([]);
+  });
+
+  it('opens the history for a blank field, and a blank download only warns', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = '   ';
+    await acquisition._downloadWithCache();
+    expect(screen.notices).toEqual([{ kind: 'warning', text: '暂无历史记录' }]);
+
+    const patches = screen.patches.length;
+    await acquisition._downloadFirmware();
+    expect(screen.notices.at(-1)).toEqual({ kind: 'warning', text: '请输入固件文件名' });
+    expect(screen.patches).toHaveLength(patches);
+    expect(requests).toEqual([]);
+  });
+});
+
+// ---- Restore, cache lookups, history -----------------------------------------
+
+describe('restore, cache lookups and history', () => {
+  /** A cached "demo", written by an earlier screen. */
+  async function withCachedDemo(): Promise<void> {
+    const earlier = await opened();
+    screen._downloadCodeController.text = 'demo';
+    await earlier._downloadFirmware();
+    screen = new TestScreen();
+    requests.length = 0;
+  }
+
+  it('puts the saved code back into the field as the screen opens and looks it up', async () => {
+    await withCachedDemo();
+    prefs.values.set(currentDownloadCodeKey, ' demo ');
+    const acquisition = new FirmwareAcquisition(screen, { store: createStore(), serverBaseUrl: base });
+    await acquisition.initState();
+
+    expect(screen._downloadCodeController.text).toBe(' demo ');
+    expect(screen.state._downloadCode).toBe(' demo ');
+    expect(screen.state._cachedEntry?.code).toBe('demo');
+    expect(screen.state._isCheckingCache).toBe(false);
+    expect(screen.state._firmwarePath).toBeNull();
+  });
+
+  it('saves the field as typed and remembers it trimmed', async () => {
+    const acquisition = new FirmwareAcquisition(screen, { store: createStore(), serverBaseUrl: base });
+    await acquisition.initState();
+    acquisition._onDownloadCodeEdited('  TY-1  ');
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('  TY-1  ');
+
+    await acquisition._rememberCurrentDownloadCode();
+    expect(history().map((e) => e.code)).toEqual(['TY-1']);
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('TY-1');
+
+    acquisition.dispose();
+    acquisition._onDownloadCodeEdited('other');
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('TY-1');
+  });
+
+  it('lets only the newest lookup decide, so a late answer for an older text does not mark the field', async () => {
+    await withCachedDemo();
+    let slow = false;
+    let release: () => void = () => undefined;
+    class SlowLookups extends NodeFileSystem {
+      override async exists(path: string): Promise<boolean> {
+        if (slow && path.endsWith('/demo.bin')) await new Promise<void>((r) => (release = r));
+        return super.exists(path);
+      }
+    }
+    const acquisition = await opened({ fileSystem: new SlowLookups(fs.root) });
+    slow = true;
+
+    const stale = acquisition._checkCacheStatus('demo');
+    expect(screen.state._isCheckingCache).toBe(true);
+    await acquisition._checkCacheStatus('demo2');
+    release();
+    await stale;
+    expect(screen.state).toMatchObject({ _cachedEntry: null, _isCheckingCache: false });
+
+    const cleared = acquisition._checkCacheStatus('demo');
+    acquisition._clearDownloadCode();
+    release();
+    await cleared;
+    expect(screen.state).toMatchObject({ _downloadCode: '', _cachedEntry: null, _isCheckingCache: false });
+  });
+
+  it('selects a cached code from the history at once and moves it to the front', async () => {
+    await withCachedDemo();
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'TY-7';
+    await acquisition._downloadFirmware();
+    screen.sheetAction = () => Promise.resolve('demo');
+    screen._downloadCodeController.text = '';
+    await acquisition._downloadWithCache();
+
+    expect(screen.sheets[0]?.entries.map((e) => e.code)).toEqual(['TY-7', 'demo']);
+    expect(screen.sheets[0]?.cachedCode).toBe('TY-7');
+    expect(screen._downloadCodeController.text).toBe('demo');
+    expect(screen.state).toMatchObject({ _firmwareName: 'demo', _cachedEntry: { code: 'demo' } });
+    expect(screen.state._firmwarePath).toMatch(/firmware_cache\/demo\.bin$/);
+    expect(history().map((e) => e.code)).toEqual(['demo', 'TY-7']);
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('demo');
+  });
+
+  it('empties the history from the sheet and leaves the field and the current code', async () => {
+    await withCachedDemo();
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'kept';
+    let closes: boolean | undefined;
+    screen.sheetAction = async (sheet) => {
+      closes = await sheet.clear();
+      return null;
+    };
+    await acquisition._showDownloadCodeHistorySheet();
+
+    expect(closes).toBe(true);
+    expect(prefs.values.has(downloadCodeHistoryKey)).toBe(false);
+    expect(prefs.values.get(currentDownloadCodeKey)).toBe('demo');
+    expect(screen._downloadCodeController.text).toBe('kept');
+  });
+
+  const now = new Date(2025, 2, 14, 9, 5, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const minute = 60_000;
+  const hour = 60 * minute;
+  const day = 24 * hour;
+  it.each([
+    ['zh', ago(59_999), '刚刚'],
+    ['zh', ago(-5 * minute), '刚刚'],
+    ['zh', ago(5 * minute), '5分钟前'],
+    ['en', ago(5 * minute), '5m ago'],
+    ['zh', ago(hour - 1000), '59分钟前'],
+    ['zh', ago(hour), '1小时前'],
+    ['en', ago(day - 1), '23h ago'],
+    ['zh', ago(day), '1天前'],
+    ['zh', ago(7 * day - hour), '6天前'],
+    ['en', ago(7 * day), '3/7 9:05'],
+    ['zh', new Date(2024, 11, 25, 18, 30), '12/25 18:30'],
+  ])('_formatTime in %s: %s reads %j', async (language, time, text) => {
+    screen.strings = Strings.forLanguage(language);
+    const acquisition = await opened();
+    expect(acquisition._formatTime(time, now)).toBe(text);
+  });
+});
