@@ -1,0 +1,98 @@
+import { IonApp, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Provider, useAtomValue } from 'jotai';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import {
+  localeTag,
+  platformPreferredLocale,
+  resolveLocale,
+  stringsProvider,
+  type Store,
+} from './l10n/locale_provider';
+import { Strings } from './l10n/strings';
+import { routerProvider, type AppRouter, type NavigationStack } from './providers/router_provider';
+import { AppRoutes, type AppFlavor } from './routes/app_routes';
+
+export const appTitle = 'QIM OTA Tool';
+
+export interface QimOtaAppProps {
+  readonly store: Store;
+  readonly flavor: AppFlavor;
+}
+
+export function QimOtaApp({ store, flavor }: QimOtaAppProps) {
+  return (
+    <Provider store={store}>
+      <LocaleResolution store={store} />
+      <Shell flavor={flavor} />
+    </Provider>
+  );
+}
+
+/** Rebuilt when the router holder changes. */
+function Shell({ flavor }: { flavor: AppFlavor }) {
+  const router = useAtomValue(routerProvider);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <RouterBridge router={router} />
+        <AppRoutes flavor={flavor} />
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+/** Hands Ionic's navigation stack to the app's router holder. */
+function RouterBridge({ router }: { router: AppRouter }) {
+  const ion = useIonRouter();
+  useLayoutEffect(() => {
+    const stack: NavigationStack = {
+      push: (location) => {
+        ion.push(location, 'forward', 'push');
+      },
+      go: (location) => {
+        ion.navigateRoot(location);
+      },
+      pop: () => {
+        ion.goBack();
+      },
+      canPop: () => ion.canGoBack(),
+    };
+    router.attach(stack);
+    return () => {
+      router.detach(stack);
+    };
+  }, [ion, router]);
+  return null;
+}
+
+/**
+ * Writes the platform's preferred locale into the store before the first
+ * screen is built, and again whenever the platform's languages change.
+ */
+function LocaleResolution({ store }: { store: Store }) {
+  useState(() => {
+    applyLocale(store);
+    return null;
+  });
+  useEffect(() => {
+    const onChange = () => {
+      applyLocale(store);
+    };
+    window.addEventListener('languagechange', onChange);
+    return () => {
+      window.removeEventListener('languagechange', onChange);
+    };
+  }, [store]);
+  return null;
+}
+
+function applyLocale(store: Store): void {
+  const appLocale = resolveLocale(store, platformPreferredLocale(navigator));
+  // The page's language picks the glyphs: Simplified Chinese ones whenever Chinese texts are shown.
+  document.documentElement.lang =
+    store.get(stringsProvider) === Strings.en ? localeTag(appLocale) : 'zh-CN';
+}

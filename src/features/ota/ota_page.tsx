@@ -1,0 +1,245 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
+} from '@ionic/react';
+import { arrowBack, contractOutline, documentOutline, closeOutline, folderOpenOutline, listOutline } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ByteUtils } from '../../core/utils/byte_utils';
+import { StringsExtension } from '../../l10n/locale_provider';
+import type { Strings } from '../../l10n/strings';
+import { useStrings } from '../../l10n/use_strings';
+import { useAppRouter } from '../../providers/router_provider';
+import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
+import { OtaDeviceCard } from './ota_device_card';
+import { OtaFailureCard } from './ota_failure_card';
+import { OtaLogPanel } from './ota_log_panel';
+import { OtaPageController, type OtaPageUi } from './ota_page_controller';
+import { OtaProgressSection } from './ota_progress_section';
+import { mainAction } from './ota_progress_view';
+import './ota_page.css';
+
+export interface OtaPageProps {
+  /** From the query parameters; null when the location has none. */
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+  readonly demo?: boolean;
+}
+
+type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
+
+/** Lets the controller reach the toolkit's notices and dialogs of the view that owns it. */
+class UiBridge implements OtaPageUi {
+  private _notice: ((n: Notice) => void) | null = null;
+  private _confirm: (() => Promise<boolean>) | null = null;
+
+  attach(notice: (n: Notice) => void, confirm: () => Promise<boolean>): void {
+    this._notice = notice;
+    this._confirm = confirm;
+  }
+
+  showNotice(notice: Notice): void {
+    this._notice?.(notice);
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this._confirm?.() ?? Promise.resolve(false);
+  }
+}
+
+export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
+  const s = useStrings();
+  const store = useStore();
+  const router = useAppRouter();
+  const showNotice = useNoticeQueue();
+  const [presentAlert] = useIonAlert();
+  const [ui] = useState(() => new UiBridge());
+  const [controller] = useState(
+    () =>
+      new OtaPageController(
+        { deviceId, deviceName },
+        { strings: () => StringsExtension.strings(store), navigation: router, ui },
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    ui.attach(showNotice, () => confirmLeave(presentAlert, StringsExtension.strings(store)));
+  }, [ui, showNotice, presentAlert, store]);
+
+  useEffect(() => {
+    controller.initState();
+    return () => {
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // The system back gesture asks too while an upgrade runs: a thumb must not leave it silently.
+  const [onTop, setOnTop] = useState(false);
+  useIonViewDidEnter(() => {
+    setOnTop(true);
+  });
+  useIonViewDidLeave(() => {
+    setOnTop(false);
+  });
+  useEffect(() => {
+    if (!onTop) return;
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(100, () => {
+        void controller._handleBack();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [onTop, controller]);
+
+  const progress = state._progress;
+  const action = mainAction(s, progress);
+  return (
+    <IonPage className="ota-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="ota-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-testid="ota-back" onClick={() => void controller._handleBack()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ota-title">
+            {s.otaTitle}
+            {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={s.upgradeLog}
+              title={s.upgradeLog}
+              data-testid="log-toggle"
+              onClick={() => {
+                controller._toggleLog();
+              }}
+            >
+              <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <div className="ota-body">
+          <OtaDeviceCard
+            s={s}
+            name={state._deviceName}
+            id={state._deviceId}
+            rssi={state._deviceRssi}
+            onConnect={() => {
+              controller._connectDevice();
+            }}
+          />
+          {progress.phase === 'failed' ? (
+            <OtaFailureCard s={s} error={progress.errorMessage} onExport={() => void controller._exportLogs()} />
+          ) : null}
+          <LocalFirmwareCard
+            s={s}
+            name={state._firmwarePath === null ? null : (state._firmwareName ?? '')}
+            size={state._firmwareSize}
+            onPick={() => void controller._pickFirmwareFile()}
+            onClear={() => {
+              controller._clearFirmware();
+            }}
+          />
+          <OtaProgressSection s={s} progress={progress} />
+          <OtaLogPanel
+            s={s}
+            entries={controller._logManager.entries}
+            expanded={state._isLogExpanded}
+            onToggle={() => {
+              controller._toggleLog();
+            }}
+          />
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border ota-footer">
+        <button
+          type="button"
+          className="main-action"
+          data-testid="main-action"
+          data-action={action.action}
+          disabled={action.action === 'disabled'}
+          style={action.color === null ? undefined : { background: action.color }}
+          onClick={() => {
+            if (action.action === 'start') void controller._startUpgrade();
+            else controller._pauseOrResume();
+          }}
+        >
+          {action.label}
+        </button>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): Promise<boolean> {
+  return new Promise((resolve) => {
+    void present({
+      header: s.confirmReturn,
+      message: s.confirmReturnContent,
+      cssClass: 'leave-alert',
+      buttons: [
+        { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
+        { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
+      ],
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        resolve(event.detail.role === 'confirm');
+      },
+    });
+  });
+}
+
+interface LocalFirmwareCardProps {
+  readonly s: Strings;
+  readonly name: string | null;
+  readonly size: number;
+  readonly onPick: () => void;
+  readonly onClear: () => void;
+}
+
+function LocalFirmwareCard({ s, name, size, onPick, onClear }: LocalFirmwareCardProps) {
+  return (
+    <section className={`ota-card firmware-card ${name === null ? '' : 'selected'}`} data-testid="firmware-card">
+      <div className="card-title">{s.firmwareFile}</div>
+      {name === null ? (
+        <p className="firmware-hint">{s.orSelectLocalBin}</p>
+      ) : (
+        <div className="selected-firmware" data-testid="selected-firmware">
+          <div className="selected-icon">
+            <IonIcon icon={documentOutline} />
+          </div>
+          <div className="selected-text">
+            <div className="selected-name">{name}</div>
+            <div className="selected-meta">
+              <span className="bin-badge">BIN</span>
+              {ByteUtils.formatFileSize(size)}
+            </div>
+          </div>
+          <button type="button" className="icon-button" aria-label={s.clear} onClick={onClear}>
+            <IonIcon icon={closeOutline} />
+          </button>
+        </div>
+      )}
+      <button type="button" className="outlined-button" data-testid="local-select" onClick={onPick}>
+        <IonIcon icon={folderOpenOutline} />
+        {s.localSelect}
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,276 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRippleEffect,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronForward,
+  hardwareChipOutline,
+  pauseCircleOutline,
+  play,
+  refresh,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
+import { useStrings } from '../../l10n/use_strings';
+import type { Strings } from '../../l10n/strings';
+import { useAppRouter } from '../../providers/router_provider';
+import { ScanPageController, type DeviceItem, type ScanPageState } from './scan_page_controller';
+import { cssColor, rssiText, signalColor, signalLevel } from './signal_level';
+import './scan_page.css';
+
+export interface ScanPageProps {
+  /** Off on the web, where the scan is the browser's chooser and needs a tap. */
+  readonly scanOnOpen?: boolean;
+  readonly demo?: boolean;
+}
+
+const footerId = 'scan-page-footer';
+
+export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
+  const s = useStrings();
+  const router = useAppRouter();
+  const [controller] = useState(
+    () =>
+      new ScanPageController({
+        push: (location) => {
+          router.push(location);
+        },
+        scanOnOpen,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.start();
+    return () => {
+      controller.dispose();
+    };
+  }, [controller]);
+  useBlockedSystemBack();
+
+  const notice = state.notice;
+  return (
+    <IonPage className="scan-page">
+      <div className="app-decor" aria-hidden="true" />
+      <IonHeader className="ion-no-border">
+        {buildAppBar(s, demo, () => {
+          router.pop();
+        })}
+      </IonHeader>
+      <IonContent fullscreen scrollY={!(state.isScanning && state.devices.length === 0)}>
+        <div className="scan-main">
+          {state.isScanning && state.devices.length === 0
+            ? buildScanningAnimation(s)
+            : buildDeviceList(s, state, controller)}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border" id={footerId}>
+        {buildBottomActions(s, state, controller)}
+      </IonFooter>
+      {notice !== null && (
+        <IonToast
+          key={notice.id}
+          isOpen
+          className="scan-failure-toast"
+          message={`${s.scanFailed}: ${notice.errorText}`}
+          duration={4000}
+          position="bottom"
+          positionAnchor={footerId}
+          onDidDismiss={() => {
+            controller.dismissNotice(notice.id);
+          }}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+/** The system back action does nothing here; only the title bar's back button leaves. */
+function useBlockedSystemBack(): void {
+  const shown = useRef(false);
+  useIonViewDidEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!shown.current) return;
+      (
+        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+      ).detail.register(100, () => undefined);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, []);
+}
+
+function buildAppBar(s: Strings, demo: boolean, onBack: () => void) {
+  return (
+    <IonToolbar className="scan-toolbar">
+      <IonButtons slot="start">
+        <IonButton className="scan-back" aria-label="back" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle className="scan-title">{s.scanPageTitle}</IonTitle>
+      <IonButtons slot="end">
+        {demo ? (
+          <span className="demo-chip scan-demo">DEMO</span>
+        ) : (
+          <span className="scan-end-spacer" />
+        )}
+      </IonButtons>
+    </IonToolbar>
+  );
+}
+
+function buildScanningAnimation(s: Strings) {
+  return (
+    <div className="scan-scanning" data-testid="scanning-view">
+      <div className="radar" aria-hidden="true">
+        <svg className="radar-grid" viewBox="0 0 240 240">
+          {[38, 76, 114].map((r) => (
+            <circle key={r} cx="120" cy="120" r={r} />
+          ))}
+          <line x1="6" y1="120" x2="234" y2="120" />
+          <line x1="120" y1="6" x2="120" y2="234" />
+        </svg>
+        <div className="radar-sweep" />
+        <div className="radar-pulse" />
+        <div className="radar-core">
+          <IonIcon icon={bluetoothSearchingIcon} />
+        </div>
+      </div>
+      <h2 className="scan-status">{s.scanning}</h2>
+      <p className="scan-hint">{s.scanningHint}</p>
+    </div>
+  );
+}
+
+function buildDeviceList(s: Strings, state: ScanPageState, controller: ScanPageController) {
+  if (state.devices.length === 0) {
+    return (
+      <div className="scan-empty" data-testid="empty-view">
+        <div className="scan-empty-icon">
+          <IonIcon icon={hardwareChipOutline} />
+        </div>
+        <h2>{s.noDevicesFound}</h2>
+        <button
+          type="button"
+          className="scan-rescan ion-activatable"
+          onClick={() => {
+            controller._startScan();
+          }}
+        >
+          <IonIcon icon={refresh} />
+          <span>{s.rescan}</span>
+          <IonRippleEffect />
+        </button>
+      </div>
+    );
+  }
+  return (
+    <ul className="device-list" data-testid="device-list">
+      {state.devices.map((item, index) => (
+        <li key={item.deviceId}>
+          <DeviceCard
+            item={item}
+            index={index}
+            onTap={() => {
+              controller._onDeviceTapped(item);
+            }}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function DeviceCard({
+  item,
+  index,
+  onTap,
+}: {
+  item: DeviceItem;
+  index: number;
+  onTap: () => void;
+}) {
+  const level = signalLevel(item.rssi);
+  const color = signalColor(item.rssi);
+  const style = {
+    '--signal': cssColor(color),
+    '--signal-soft': cssColor(color, 0.14),
+    animationDelay: `${Math.min(index, 8) * 70}ms`,
+  } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className={`device-card app-enter ion-activatable${level >= 3 ? ' strong' : ''}`}
+      style={style}
+      data-device-id={item.deviceId}
+      onClick={onTap}
+    >
+      <span className="signal-tile">
+        <SignalDots signalLevel={level} />
+        <span className="signal-rssi">{rssiText(item.rssi)}</span>
+      </span>
+      <span className="device-text">
+        <span className="device-name">{item.deviceName}</span>
+        <span className="device-address">{item.address}</span>
+      </span>
+      <IonIcon className="device-chevron" icon={chevronForward} />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** Four bars, growing; the first `signalLevel` are lit. */
+function SignalDots({ signalLevel }: { signalLevel: number }) {
+  return (
+    <span className="signal-dots" data-level={signalLevel} aria-label={`${signalLevel}/4`}>
+      {[0, 1, 2, 3].map((i) => (
+        <span
+          key={i}
+          className={i < signalLevel ? 'bar lit' : 'bar'}
+          style={{ height: `${6 + i * 4}px` }}
+        />
+      ))}
+    </span>
+  );
+}
+
+function buildBottomActions(s: Strings, state: ScanPageState, controller: ScanPageController) {
+  const scanning = state.isScanning;
+  return (
+    <div className="scan-actions">
+      <button
+        type="button"
+        className={`scan-action ion-activatable ${scanning ? 'stop' : 'start'}`}
+        onClick={() => {
+          if (scanning) controller._stopScan();
+          else controller._startScan();
+        }}
+      >
+        <IonIcon icon={scanning ? pauseCircleOutline : play} />
+        <span>{scanning ? s.stopScan : s.startScan}</span>
+        <IonRippleEffect />
+      </button>
+    </div>
+  );
+}

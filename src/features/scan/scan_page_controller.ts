@@ -1,0 +1,197 @@
+/**
+ * The scan screen without its view: the state record, the scan operations and
+ * the navigation to the OTA screen. The view renders `getSnapshot()`.
+ */
+import { errorText } from '../../core/errors';
+import type { BleDeviceModel } from '../../models/ble_device';
+import { platform } from '../../platform/platform';
+import type { Haptics } from '../../platform/ports';
+import { locationWithQuery } from '../../providers/router_provider';
+import { BleService } from '../../services/ble_service';
+
+/** One row of the list. */
+export interface DeviceItem {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  /** dBm of the first report; null where the platform gives none. */
+  readonly rssi: number | null;
+  readonly address: string;
+}
+
+/** A failed scan, shown once as a notice; `id` tells two equal failures apart. */
+export interface ScanNotice {
+  readonly id: number;
+  readonly errorText: string;
+}
+
+export interface ScanPageState {
+  readonly isScanning: boolean;
+  /** In the order of their first report. */
+  readonly devices: readonly DeviceItem[];
+  readonly notice: ScanNotice | null;
+}
+
+export interface ScanPageControllerOptions {
+  /** Pushes a location onto the navigation stack. */
+  readonly push: (location: string) => void;
+  /**
+   * Whether opening the screen starts a scan. Off where the scan is the
+   * browser's device chooser, which opens only from a tap.
+   */
+  readonly scanOnOpen?: boolean;
+  readonly createService?: () => BleService;
+  readonly haptics?: () => Haptics;
+  /** Runs a callback before the next repaint; redraws are told at most once per frame. */
+  readonly scheduleFrame?: (callback: () => void) => void;
+}
+
+const initialState: ScanPageState = { isScanning: false, devices: [], notice: null };
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+}
+
+export class ScanPageController {
+  private _state: ScanPageState = initialState;
+  private _listeners: ReadonlyArray<() => void> = [];
+  private _redrawPending = false;
+  private _mounted = true;
+  private _started = false;
+  private _noticeCount = 0;
+  /** The service of the latest scan; a new one per scan. */
+  private _scanService: BleService | null = null;
+  private readonly _push: (location: string) => void;
+  private readonly _scanOnOpen: boolean;
+  private readonly _createService: () => BleService;
+  private readonly _haptics: () => Haptics;
+  private readonly _scheduleFrame: (callback: () => void) => void;
+
+  constructor(options: ScanPageControllerOptions) {
+    this._push = options.push;
+    this._scanOnOpen = options.scanOnOpen ?? true;
+    this._createService = options.createService ?? (() => new BleService());
+    this._haptics = options.haptics ?? (() => platform('haptics'));
+    this._scheduleFrame = options.scheduleFrame ?? nextFrame;
+  }
+
+  // ---- For the view ----------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners = [...this._listeners, listener];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  };
+
+  readonly getSnapshot = (): ScanPageState => this._state;
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The screen has been shown: scan after its first frame is on screen. */
+  start(): void {
+    if (this._started || !this._mounted) return;
+    this._started = true;
+    if (!this._scanOnOpen) return;
+    this._scheduleFrame(() => {
+      if (this._mounted) void this._startRealScan();
+    });
+  }
+
+  /** The screen is gone. The running scan is asked to stop; nothing waits for it. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._listeners = [];
+    void this._scanService?.stopScanning();
+  }
+
+  dismissNotice(id: number): void {
+    if (this._state.notice?.id === id) this._setState({ notice: null });
+  }
+
+  // ---- Operations --------------------------------------------------------------
+
+  async _startRealScan(): Promise<void> {
+    this._haptic('light');
+    if (this._state.isScanning) return;
+    this._setState({ isScanning: true, devices: [] });
+    const service = this._createService();
+    this._scanService = service;
+    // A scan that was stopped still reaches its own 10 s mark; by then a newer
+    // scan may be running, which only its own callbacks may end.
+    const isCurrent = () => this._mounted && this._scanService === service;
+    try {
+      await service.startScanning(
+        (device) => {
+          if (isCurrent()) this._onDeviceFound(device);
+        },
+        () => {
+          if (isCurrent()) this._stopScan();
+        },
+      );
+    } catch (error) {
+      if (!isCurrent()) return;
+      this._noticeCount++;
+      this._setState({ notice: { id: this._noticeCount, errorText: errorText(error) } });
+      this._stopScan();
+    }
+  }
+
+  /** The Start Scan and Rescan buttons. */
+  _startScan(): void {
+    void this._scanService?.stopScanning();
+    void this._startRealScan();
+  }
+
+  /** The Stop Scan button, and the end of a scan. The list stays. */
+  _stopScan(): void {
+    if (!this._state.isScanning) return;
+    void this._scanService?.stopScanning();
+    this._setState({ isScanning: false });
+  }
+
+  /** The scan goes on under the OTA screen until its own end. */
+  _onDeviceTapped(item: DeviceItem): void {
+    this._haptic('medium');
+    this._push(locationWithQuery('/ota', { deviceId: item.deviceId, deviceName: item.deviceName }));
+  }
+
+  private _onDeviceFound(device: BleDeviceModel): void {
+    if (!this._state.devices.some((d) => d.deviceId === device.id)) {
+      const item: DeviceItem = {
+        deviceId: device.id,
+        deviceName: device.name,
+        rssi: device.rssi,
+        address: device.address,
+      };
+      this._setState({ devices: [...this._state.devices, item] });
+    }
+    this._haptic('selectionClick');
+  }
+
+  // ---- Plumbing ----------------------------------------------------------------
+
+  private _setState(patch: Partial<ScanPageState>): void {
+    this._state = { ...this._state, ...patch };
+    if (this._redrawPending || !this._mounted) return;
+    this._redrawPending = true;
+    this._scheduleFrame(() => {
+      this._redrawPending = false;
+      for (const listener of this._listeners) listener();
+    });
+  }
+
+  /** Feedback is best effort: a missing or failing motor never stops a scan. */
+  private _haptic(kind: keyof Haptics): void {
+    try {
+      const haptics = this._haptics();
+      haptics[kind]().catch(() => undefined);
+    } catch {
+      // No haptics registered.
+    }
+  }
+}
