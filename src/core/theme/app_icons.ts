@@ -1,10 +1,9 @@
 /** Icons the icon set lacks, as SVG data for IonIcon's `icon`. */
 
 const svg = (body: string) =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" ` +
-      `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
-  )}`;
+  // IonIcon reads the markup after the comma as it stands, not URI-decoded.
+  `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" ` +
+  `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 
 /** The Bluetooth rune with two waves: looking for devices. */
 export const bluetoothSearchingIcon = svg(
