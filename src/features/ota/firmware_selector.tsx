@@ -1,0 +1,244 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  archiveOutline,
+  checkmarkCircle,
+  closeCircle,
+  closeOutline,
+  cloudDownloadOutline,
+  documentTextOutline,
+  downloadOutline,
+  folderOpenOutline,
+  hourglassOutline,
+  linkOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
+import type { Strings } from '../../l10n/strings';
+import { useStrings } from '../../l10n/use_strings';
+import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
+import type { FirmwareFields } from './firmware_acquisition';
+import { colors } from './ota_colors';
+import './firmware_selector.css';
+
+export interface FirmwareSelectorActions {
+  /** The user changed the code field's text. */
+  readonly onCodeEdited: (text: string) => void;
+  /** The field's × button. */
+  readonly onClearCode: () => void;
+  readonly onShowHistory: () => void;
+  /** The download button and the keyboard's done key. */
+  readonly onDownload: () => void;
+  readonly onUseCache: () => void;
+  readonly onPickFile: () => void;
+  readonly onClearFirmware: () => void;
+}
+
+export interface FirmwareSelectorProps extends FirmwareSelectorActions {
+  readonly state: FirmwareFields;
+}
+
+/** The OTA screen's firmware panel: a download code, the cache, or a local file. */
+export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
+  const s = useStrings();
+  const selected = state._firmwarePath !== null;
+  return (
+    <section
+      className={`ota-card fw-card ${selected ? 'selected' : ''}`}
+      style={selected ? { borderColor: colors.cyan } : undefined}
+      data-testid="firmware-card"
+    >
+      <div className="fw-header">
+        <IonIcon icon={cloudDownloadOutline} className="fw-header-icon" />
+        <span className="fw-title">{s.firmwareFile}</span>
+        {state._isDownloading ? (
+          <span className="fw-progress-chip" style={{ color: colors.blue }} data-testid="download-chip">
+            <IonSpinner name="crescent" className="fw-chip-spinner" />
+            {roundHalfAwayFromZero(state._downloadProgress * 100)}%
+          </span>
+        ) : null}
+      </div>
+      <UrlInputField s={s} state={state} actions={actions} />
+      {selected ? (
+        <SelectedFirmwareView
+          s={s}
+          name={state._firmwareName ?? ''}
+          size={state._firmwareSize}
+          onClear={actions.onClearFirmware}
+        />
+      ) : (
+        <p className="fw-hint">{s.orSelectLocalBin}</p>
+      )}
+      <div className="fw-buttons">
+        <DownloadButton s={s} state={state} onDownload={actions.onDownload} />
+        <button type="button" className="fw-button fw-local" data-testid="local-select" onClick={actions.onPickFile}>
+          <IonIcon icon={folderOpenOutline} />
+          {s.localSelect}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function DownloadButton({ s, state, onDownload }: { s: Strings; state: FirmwareFields; onDownload: () => void }) {
+  if (state._isDownloading) {
+    return (
+      <button type="button" className="fw-button fw-download" disabled data-testid="download-button">
+        <IonIcon icon={hourglassOutline} />
+        {s.downloading}
+      </button>
+    );
+  }
+  const cached = state._cachedEntry !== null;
+  const color = cached ? colors.green : colors.indigo;
+  return (
+    <button
+      type="button"
+      className="fw-button fw-download"
+      style={{ background: color, borderColor: color }}
+      data-testid="download-button"
+      data-cached={cached}
+      onClick={onDownload}
+    >
+      <IonIcon icon={downloadOutline} />
+      {cached ? s.useCache : s.downloadOnline}
+    </button>
+  );
+}
+
+interface UrlInputFieldProps {
+  readonly s: Strings;
+  readonly state: FirmwareFields;
+  readonly actions: FirmwareSelectorActions;
+}
+
+function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const text = state._downloadCode;
+  // The field keeps what is typed itself: redraws come a frame later and
+  // must not put an older text back under the cursor. Texts set by the
+  // screen (restore, history, clear) are written in here.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (field !== null && field.value !== text) field.value = text;
+  }, [text]);
+  const cached = state._cachedEntry;
+  return (
+    <>
+      <div
+        className={`fw-field ${cached === null ? '' : 'cached'} ${state._isDownloading ? 'disabled' : ''}`}
+        style={cached === null ? undefined : { borderColor: colors.green }}
+        data-testid="code-field"
+      >
+        <CacheStatusIcon checking={state._isCheckingCache} cached={cached !== null} />
+        <input
+          ref={input}
+          className="fw-input"
+          type="text"
+          defaultValue={text}
+          placeholder={s.enterDownloadCode}
+          disabled={state._isDownloading}
+          enterKeyHint="done"
+          autoCapitalize="off"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          data-testid="download-code-input"
+          onChange={(event) => {
+            actions.onCodeEdited(event.currentTarget.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            event.currentTarget.blur();
+            actions.onDownload();
+          }}
+        />
+        {text !== '' && !state._isDownloading ? (
+          <button
+            type="button"
+            className="fw-icon-button"
+            aria-label={s.clear}
+            data-testid="clear-code"
+            onClick={actions.onClearCode}
+          >
+            <IonIcon icon={closeCircle} />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="fw-icon-button"
+          title={s.history}
+          aria-label={s.history}
+          data-testid="history-button"
+          onClick={actions.onShowHistory}
+        >
+          <IonIcon icon={timeOutline} />
+        </button>
+      </div>
+      {cached === null ? null : <CacheHintBar s={s} entry={cached} onUseCache={actions.onUseCache} />}
+    </>
+  );
+}
+
+function CacheStatusIcon({ checking, cached }: { checking: boolean; cached: boolean }) {
+  if (checking) return <IonSpinner name="crescent" className="fw-status-spinner" data-testid="cache-status" />;
+  return (
+    <IonIcon
+      icon={cached ? checkmarkCircle : linkOutline}
+      className="fw-status-icon"
+      style={{ color: cached ? colors.green : colors.grey }}
+      data-testid="cache-status"
+      data-cached={cached}
+    />
+  );
+}
+
+function CacheHintBar({ s, entry, onUseCache }: { s: Strings; entry: FirmwareCacheEntry; onUseCache: () => void }) {
+  return (
+    <div className="fw-cache-hint" data-testid="cache-hint">
+      <IonIcon icon={archiveOutline} style={{ color: colors.green }} />
+      <span className="fw-cache-hint-text">
+        {s.firmwareLocalCached} ({entry.formattedSize})
+      </span>
+      <button
+        type="button"
+        className="fw-text-button"
+        style={{ color: colors.green }}
+        data-testid="use-cache"
+        onClick={onUseCache}
+      >
+        {s.useCache}
+      </button>
+    </div>
+  );
+}
+
+interface SelectedFirmwareViewProps {
+  readonly s: Strings;
+  readonly name: string;
+  readonly size: number;
+  readonly onClear: () => void;
+}
+
+function SelectedFirmwareView({ s, name, size, onClear }: SelectedFirmwareViewProps) {
+  return (
+    <div className="fw-selected" data-testid="selected-firmware">
+      <div className="fw-selected-icon">
+        <IonIcon icon={documentTextOutline} />
+      </div>
+      <div className="fw-selected-text">
+        <div className="fw-selected-name" title={name}>
+          {name}
+        </div>
+        <div className="fw-selected-meta">
+          <span className="fw-bin-badge">BIN</span>
+          {ByteUtils.formatFileSize(size)}
+        </div>
+      </div>
+      <button type="button" className="fw-icon-button" aria-label={s.clear} data-testid="clear-firmware" onClick={onClear}>
+        <IonIcon icon={closeOutline} />
+      </button>
+    </div>
+  );
+}
