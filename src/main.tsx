@@ -12,15 +12,26 @@ import { createRoot } from 'react-dom/client';
 import { QimOtaApp } from './app';
 import { installAppTheme } from './core/theme/app_theme';
 import { bindStringsStore } from './l10n/locale_provider';
+import { CapacitorAppLifecycle } from './platform/capacitor/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
+import { CapacitorFileOpener } from './platform/capacitor/capacitor_file_opener';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
+import { CapacitorFileSystem } from './platform/capacitor/capacitor_file_system';
 import { CapacitorHaptics } from './platform/capacitor/capacitor_haptics';
+import { CapacitorInstallPermission } from './platform/capacitor/capacitor_install_permission';
 import { CapacitorKeepAwake } from './platform/capacitor/capacitor_keep_awake';
+import { CapacitorPackageInfo } from './platform/capacitor/capacitor_package_info';
+import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
 import { CapacitorShareSheet } from './platform/capacitor/capacitor_share';
-import { registerPlatform, type PlatformFactories } from './platform/platform';
+import { platform, registerPlatform, type PlatformFactories } from './platform/platform';
 import type { Haptics } from './platform/ports';
 import { WebBleCentral } from './platform/web/web_ble_central';
+import { WebFileOpener } from './platform/web/web_file_opener';
+import { WebFilePicker } from './platform/web/web_file_picker';
+import { WebInstallPermission } from './platform/web/web_install_permission';
 import { WebKeepAwake } from './platform/web/web_keep_awake';
+import { WebPackageInfo } from './platform/web/web_package_info';
+import { WebShareSheet } from './platform/web/web_share';
 import { routerProvider } from './providers/router_provider';
 
 const demo = import.meta.env.MODE === 'demo';
@@ -35,15 +46,30 @@ const noHaptics: Haptics = {
 
 const androidFactories: PlatformFactories = {
   ble: () => new CapacitorBleCentral(),
+  fileSystem: () => new CapacitorFileSystem(),
+  preferences: () => new CapacitorPreferences(),
   filePicker: () => new CapacitorFilePicker(),
   share: () => new CapacitorShareSheet(),
+  fileOpener: () => new CapacitorFileOpener(),
+  packageInfo: () => new CapacitorPackageInfo(),
+  installPermission: () => new CapacitorInstallPermission(),
   haptics: () => new CapacitorHaptics(),
+  lifecycle: () => new CapacitorAppLifecycle(),
   keepAwake: () => new CapacitorKeepAwake(),
 };
 
+// The plugins' web implementations keep preferences and files in the browser's storage.
 const webFactories: PlatformFactories = {
   ble: () => new WebBleCentral(),
+  fileSystem: () => new CapacitorFileSystem(),
+  preferences: () => new CapacitorPreferences(),
+  filePicker: () => new WebFilePicker(platform('fileSystem')),
+  share: () => new WebShareSheet(platform('fileSystem')),
+  fileOpener: () => new WebFileOpener(() => platform('fileSystem')),
+  packageInfo: () => new WebPackageInfo(),
+  installPermission: () => new WebInstallPermission(),
   haptics: () => noHaptics,
+  lifecycle: () => new CapacitorAppLifecycle(),
   keepAwake: () => new WebKeepAwake(),
 };
 
