@@ -32,35 +32,35 @@ export function OtaDeviceCard({ s, name, id, rssi, onConnect }: OtaDeviceCardPro
   const status = present ? colors.green : colors.grey;
   return (
     <section
-      className={`ota-card device-card ${present ? 'present' : ''}`}
+      className={`ota-card ota-device-card ${present ? 'present' : ''}`}
       style={present ? { borderColor: colors.green } : undefined}
-      data-testid="device-card"
+      data-testid="ota-device-card"
     >
-      <div className="device-head">
-        <div className="device-icon" style={{ color: status, background: `${status}1f` }}>
+      <div className="ota-device-head">
+        <div className="ota-device-icon" style={{ color: status, background: `${status}1f` }}>
           <IonIcon icon={bluetooth} />
         </div>
-        <div className="device-text">
-          <div className="device-name">{name ?? s.noDeviceConnected}</div>
-          <div className="device-status" style={{ color: status }}>
+        <div className="ota-device-text">
+          <div className="ota-device-name">{name ?? s.noDeviceConnected}</div>
+          <div className="ota-device-status" style={{ color: status }}>
             <span className="status-dot" style={{ background: status }} />
             {present ? s.connected : s.disconnected}
           </div>
         </div>
         {present ? null : (
-          <button type="button" className="device-connect" onClick={onConnect}>
+          <button type="button" className="ota-device-connect" onClick={onConnect}>
             <IonIcon icon={addCircleOutline} />
             {s.connect}
           </button>
         )}
       </div>
       {present ? (
-        <div className="device-meta">
-          <div className="device-meta-row">
+        <div className="ota-device-meta">
+          <div className="ota-device-meta-row">
             <span className="meta-label">{s.macAddress}</span>
             <span className="meta-value mono">{id ?? '--'}</span>
           </div>
-          <div className="device-meta-row">
+          <div className="ota-device-meta-row">
             <span className="meta-label">{s.signalStrength}</span>
             <span className="meta-signal">
               <SignalBars signalLevel={signal.level} barColor={signal.color} />
