@@ -12,11 +12,14 @@ export class DownloadCodeEntry {
 
   /** Fails unless "code" is a text and "usedAt" a readable local date-time. */
   static fromJson(json: unknown): DownloadCodeEntry {
-    const o = typeof json === 'object' && json !== null ? (json as Readonly<Record<string, unknown>>) : {};
+    const o =
+      typeof json === 'object' && json !== null ? (json as Readonly<Record<string, unknown>>) : {};
     const { code, usedAt } = o;
     const time = typeof usedAt === 'string' ? parseLocalIso(usedAt) : null;
     if (typeof code !== 'string' || time === null) {
-      throw new Exception('Cannot read download code entry: needs a text "code" and a date-time "usedAt"');
+      throw new Exception(
+        'Cannot read download code entry: needs a text "code" and a date-time "usedAt"',
+      );
     }
     return new DownloadCodeEntry(code, time);
   }

@@ -14,9 +14,14 @@ export interface FirmwareCacheEntryJson {
   readonly checksum: string | null;
 }
 
-function field(json: Readonly<Record<string, unknown>>, key: string, kind: 'string' | 'number'): unknown {
+function field(
+  json: Readonly<Record<string, unknown>>,
+  key: string,
+  kind: 'string' | 'number',
+): unknown {
   const value = json[key];
-  if (typeof value !== kind) throw new Exception(`Cannot read cache entry: "${key}" is not a ${kind}`);
+  if (typeof value !== kind)
+    throw new Exception(`Cannot read cache entry: "${key}" is not a ${kind}`);
   return value;
 }
 
@@ -41,12 +46,15 @@ export class FirmwareCacheEntry {
     }
     const o = json as Readonly<Record<string, unknown>>;
     const fileSize = field(o, 'fileSize', 'number') as number;
-    if (!Number.isSafeInteger(fileSize)) throw new Exception(`Cannot read cache entry: "fileSize" is ${fileSize}`);
+    if (!Number.isSafeInteger(fileSize))
+      throw new Exception(`Cannot read cache entry: "fileSize" is ${fileSize}`);
     const cachedAtText = field(o, 'cachedAt', 'string') as string;
     const cachedAt = parseLocalIso(cachedAtText);
-    if (cachedAt === null) throw new Exception(`Cannot read cache entry: "cachedAt" is ${cachedAtText}`);
+    if (cachedAt === null)
+      throw new Exception(`Cannot read cache entry: "cachedAt" is ${cachedAtText}`);
     const checksum = o.checksum ?? null;
-    if (checksum !== null && typeof checksum !== 'string') throw new Exception('Cannot read cache entry: "checksum"');
+    if (checksum !== null && typeof checksum !== 'string')
+      throw new Exception('Cannot read cache entry: "checksum"');
     return new FirmwareCacheEntry(
       field(o, 'code', 'string') as string,
       field(o, 'fileName', 'string') as string,

@@ -8,7 +8,10 @@ export class FirmwareCacheIndex {
 
   /** Fails unless "entries" is an array of valid entry objects; a later duplicate code wins. */
   static fromJson(json: unknown): FirmwareCacheIndex {
-    const entries: unknown = typeof json === 'object' && json !== null ? (json as { entries?: unknown }).entries : undefined;
+    const entries: unknown =
+      typeof json === 'object' && json !== null
+        ? (json as { entries?: unknown }).entries
+        : undefined;
     if (!Array.isArray(entries)) throw new Exception('Cannot read cache index: no "entries" array');
     const index = new FirmwareCacheIndex();
     for (const entry of entries) index.put(FirmwareCacheEntry.fromJson(entry));

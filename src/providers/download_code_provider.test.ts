@@ -4,7 +4,10 @@ import { registerPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
 import { MemoryPreferences } from '../platform/sim/memory_preferences';
 import { DownloadCodeHistoryService } from '../services/download_code_history_service';
-import { DownloadCodeHistoryNotifier, downloadCodeHistoryNotifierProvider } from './download_code_provider';
+import {
+  DownloadCodeHistoryNotifier,
+  downloadCodeHistoryNotifierProvider,
+} from './download_code_provider';
 
 let prefs: MemoryPreferences;
 let service: DownloadCodeHistoryService;

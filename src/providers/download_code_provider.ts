@@ -70,7 +70,11 @@ export const downloadCodeHistoryServiceProvider: Atom<DownloadCodeHistoryService
 const notifierGeneration = atom(0);
 
 /** Reading builds the notifier on first use; writing (no argument) discards it. */
-export const downloadCodeHistoryNotifierProvider: WritableAtom<DownloadCodeHistoryNotifier, [], void> = atom(
+export const downloadCodeHistoryNotifierProvider: WritableAtom<
+  DownloadCodeHistoryNotifier,
+  [],
+  void
+> = atom(
   (get) => {
     get(notifierGeneration);
     return new DownloadCodeHistoryNotifier(get(downloadCodeHistoryServiceProvider));

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/sim/memory_preferences';
-import { DownloadCodeHistoryService, downloadCodeHistoryKey } from './download_code_history_service';
+import {
+  DownloadCodeHistoryService,
+  downloadCodeHistoryKey,
+} from './download_code_history_service';
 
 let prefs: MemoryPreferences;
 let service: DownloadCodeHistoryService;
@@ -80,7 +83,9 @@ describe('DownloadCodeHistoryService', () => {
     expect(await service.getHistoryEntries()).toEqual([]);
     expect(prefs.values.get(downloadCodeHistoryKey)).toBe(text);
     await service.addToHistory('fresh');
-    expect(prefs.values.get(downloadCodeHistoryKey)).toBe('[{"code":"fresh","usedAt":"2025-03-07T09:05:02.120"}]');
+    expect(prefs.values.get(downloadCodeHistoryKey)).toBe(
+      '[{"code":"fresh","usedAt":"2025-03-07T09:05:02.120"}]',
+    );
   });
 
   it('forgets the whole list on clear and ignores an empty code', async () => {

@@ -48,7 +48,9 @@ export class DownloadCodeHistoryService {
   async addToHistory(code: string): Promise<void> {
     if (code === '') return;
     const others = (await this.getHistoryEntries()).filter((e) => e.code !== code);
-    await this._saveHistory([new DownloadCodeEntry(code, new Date()), ...others].slice(0, maxHistoryEntries));
+    await this._saveHistory(
+      [new DownloadCodeEntry(code, new Date()), ...others].slice(0, maxHistoryEntries),
+    );
   }
 
   /** Moves a listed code to the front with the time now; an unlisted code is not added. */
@@ -65,6 +67,9 @@ export class DownloadCodeHistoryService {
   }
 
   async _saveHistory(entries: readonly DownloadCodeEntry[]): Promise<void> {
-    await this._preferences.setString(downloadCodeHistoryKey, JSON.stringify(entries.map((e) => e.toJson())));
+    await this._preferences.setString(
+      downloadCodeHistoryKey,
+      JSON.stringify(entries.map((e) => e.toJson())),
+    );
   }
 }

@@ -45,7 +45,9 @@ describe('FirmwareCacheManager', () => {
     expect(entry.toString()).toBe('FirmwareCacheEntry(TY-1, TY-1.bin, 3 B)');
     expect(await fs.readBytes(`${dir}/TY-1.bin`)).toEqual(Uint8Array.from([1, 2, 3]));
     expect(await fs.exists(source)).toBe(true);
-    expect(prefs.values.get(firmwareCacheIndexKey)).toBe(`{"entries":[${entryJson('TY-1', 3, dir)}]}`);
+    expect(prefs.values.get(firmwareCacheIndexKey)).toBe(
+      `{"entries":[${entryJson('TY-1', 3, dir)}]}`,
+    );
   });
 
   it('reads a stored index back and writes it again unchanged, a kept checksum included', async () => {
@@ -62,17 +64,31 @@ describe('FirmwareCacheManager', () => {
   it.each([
     ['not JSON', '{entries:'],
     ['no entries array', '{"items":[]}'],
-    ['an entry without a key', '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","cachedAt":"2025-01-01T00:00:00.000"}]}'],
-    ['a size that is text', '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","fileSize":"1","cachedAt":"2025-01-01T00:00:00.000"}]}'],
-    ['a time that does not parse', '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","fileSize":1,"cachedAt":"soon"}]}'],
-  ])('reads an index with %s as empty, leaves it, and the next save holds only the new entry', async (_, text) => {
-    prefs.values.set(firmwareCacheIndexKey, text);
-    const m = await manager();
-    expect(m.index.entries).toEqual([]);
-    expect(prefs.values.get(firmwareCacheIndexKey)).toBe(text);
-    await m.saveToCache('new', 2, await download('new', [9, 9]));
-    expect(prefs.values.get(firmwareCacheIndexKey)).toBe(`{"entries":[${entryJson('new', 2, await m.cacheDirPath())}]}`);
-  });
+    [
+      'an entry without a key',
+      '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","cachedAt":"2025-01-01T00:00:00.000"}]}',
+    ],
+    [
+      'a size that is text',
+      '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","fileSize":"1","cachedAt":"2025-01-01T00:00:00.000"}]}',
+    ],
+    [
+      'a time that does not parse',
+      '{"entries":[{"code":"a","fileName":"a.bin","localPath":"/x","fileSize":1,"cachedAt":"soon"}]}',
+    ],
+  ])(
+    'reads an index with %s as empty, leaves it, and the next save holds only the new entry',
+    async (_, text) => {
+      prefs.values.set(firmwareCacheIndexKey, text);
+      const m = await manager();
+      expect(m.index.entries).toEqual([]);
+      expect(prefs.values.get(firmwareCacheIndexKey)).toBe(text);
+      await m.saveToCache('new', 2, await download('new', [9, 9]));
+      expect(prefs.values.get(firmwareCacheIndexKey)).toBe(
+        `{"entries":[${entryJson('new', 2, await m.cacheDirPath())}]}`,
+      );
+    },
+  );
 
   it('drops an entry whose file vanished, and caching the code again appends it at the end', async () => {
     const m = await manager();

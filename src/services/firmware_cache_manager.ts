@@ -46,7 +46,11 @@ export class FirmwareCacheManager {
    * records it. `fileSize` is what the download received; the copy is not
    * measured. A code that cannot be a single file name is not cached.
    */
-  async saveToCache(code: string, fileSize: number, sourcePath: string): Promise<FirmwareCacheEntry> {
+  async saveToCache(
+    code: string,
+    fileSize: number,
+    sourcePath: string,
+  ): Promise<FirmwareCacheEntry> {
     requireValidDownloadCode(code);
     const dir = await this.cacheDirPath();
     if (!(await this._fileSystem.exists(dir))) await this._fileSystem.mkdirs(dir);

@@ -22,8 +22,8 @@ export function isSingleFileName(name: string): boolean {
 
 /** The code as it may appear in a message: control characters spelled out. */
 function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const spelled = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  return text.replace(new RegExp(controlCharacter.source, 'g'), spelled);
 }
 
 /** Fails with "下载码无效: <code>" unless the code can be a single file name. */
@@ -51,7 +51,10 @@ export function childPath(dir: string, name: string): string {
   const target = `${base}/${name}`;
   const parent = normalizePath(base);
   const resolved = normalizePath(target);
-  const inside = resolved.startsWith(parent === '/' ? '/' : `${parent}/`) && !resolved.slice(parent.length + 1).includes('/');
-  if (!isSingleFileName(name) || !inside) throw new Exception(`路径不在目录内: ${printable(target)}`);
+  const inside =
+    resolved.startsWith(parent === '/' ? '/' : `${parent}/`) &&
+    !resolved.slice(parent.length + 1).includes('/');
+  if (!isSingleFileName(name) || !inside)
+    throw new Exception(`路径不在目录内: ${printable(target)}`);
   return target;
 }

@@ -41,7 +41,13 @@ export function useDownloadCodeHistorySheet(): DownloadCodeHistorySheetHost {
   return { element, show };
 }
 
-function DownloadCodeHistorySheet({ open, onClosed }: { open: OpenSheet | null; onClosed: () => void }) {
+function DownloadCodeHistorySheet({
+  open,
+  onClosed,
+}: {
+  open: OpenSheet | null;
+  onClosed: () => void;
+}) {
   const s = useStrings();
   const modal = useRef<HTMLIonModalElement>(null);
   const picked = useRef<string | null>(null);
@@ -90,7 +96,10 @@ function DownloadCodeHistorySheet({ open, onClosed }: { open: OpenSheet | null; 
                   })
                   .catch((error: unknown) => {
                     setClearing(false);
-                    AppLogger.warning('OtaPage', `Clearing the download-code history failed: ${errorText(error)}`);
+                    AppLogger.warning(
+                      'OtaPage',
+                      `Clearing the download-code history failed: ${errorText(error)}`,
+                    );
                   });
               }}
             >

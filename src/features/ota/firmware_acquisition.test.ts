@@ -12,7 +12,10 @@ import { registerPlatform } from '../../platform/platform';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { MemoryPreferences } from '../../platform/sim/memory_preferences';
 import { SimHaptics } from '../../platform/sim/sim_haptics';
-import { currentDownloadCodeKey, downloadCodeHistoryKey } from '../../services/download_code_history_service';
+import {
+  currentDownloadCodeKey,
+  downloadCodeHistoryKey,
+} from '../../services/download_code_history_service';
 import { testImage } from '../../../test/fixtures';
 import {
   FirmwareAcquisition,
@@ -30,7 +33,13 @@ const requests: string[] = [];
 let server: Server;
 let base = '';
 
-function sendInChunks(res: ServerResponse, body: Uint8Array, chunks: number, withLength: boolean, gapMs = 2): void {
+function sendInChunks(
+  res: ServerResponse,
+  body: Uint8Array,
+  chunks: number,
+  withLength: boolean,
+  gapMs = 2,
+): void {
   if (withLength) res.setHeader('content-length', body.length);
   res.writeHead(200, { 'content-type': 'application/octet-stream' });
   const size = Math.ceil(body.length / chunks);
@@ -104,7 +113,8 @@ class TestScreen implements FirmwareScreen {
   readonly notices: ShownNotice[] = [];
   readonly sheets: DownloadCodeHistorySheetContent[] = [];
   /** What the user does with a sheet once it is shown. */
-  sheetAction: (sheet: DownloadCodeHistorySheetContent) => Promise<string | null> = () => Promise.resolve(null);
+  sheetAction: (sheet: DownloadCodeHistorySheetContent) => Promise<string | null> = () =>
+    Promise.resolve(null);
   onPatch: (patch: Partial<FirmwareFields>) => void = () => undefined;
 
   getSnapshot(): FirmwareFields {
@@ -144,7 +154,11 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   screen = new TestScreen();
   tmp = await fs.tempDir();
-  registerPlatform({ preferences: () => prefs, fileSystem: () => fs, haptics: () => new SimHaptics() });
+  registerPlatform({
+    preferences: () => prefs,
+    fileSystem: () => fs,
+    haptics: () => new SimHaptics(),
+  });
 });
 afterEach(async () => {
   await fs.dispose();
@@ -166,10 +180,13 @@ async function opened(options: { fileSystem?: NodeFileSystem; stallTimeoutMs?: n
 /** Every file under the test's root, relative to it. */
 async function allFiles(): Promise<string[]> {
   const entries = await readdir(fs.root, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => relative(fs.root, join(e.parentPath, e.name)));
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(fs.root, join(e.parentPath, e.name)));
 }
 
-const history = () => JSON.parse(prefs.values.get(downloadCodeHistoryKey) ?? '[]') as { code: string }[];
+const history = () =>
+  JSON.parse(prefs.values.get(downloadCodeHistoryKey) ?? '[]') as { code: string }[];
 
 // ---- Download by code ----------------------------------------------------------
 
@@ -193,7 +210,9 @@ describe('download by code', () => {
       _firmwareName: code,
       _firmwareSize: body.length,
     });
-    expect(screen.state._cachedEntry?.localPath).toBe(`${await fs.documentsDir()}/firmware_cache/${code}.bin`);
+    expect(screen.state._cachedEntry?.localPath).toBe(
+      `${await fs.documentsDir()}/firmware_cache/${code}.bin`,
+    );
     expect(history().map((e) => e.code)).toEqual([code]);
     expect(prefs.values.get(currentDownloadCodeKey)).toBe(code);
     expect(screen.notices).toEqual([{ kind: 'success', text: `固件下载完成! ${code}` }]);
@@ -206,7 +225,9 @@ describe('download by code', () => {
       `[INFO] 文件大小: ${body === big ? '100.0 KB' : '9.8 KB'}`,
       `[INFO] 已缓存固件: ${body === big ? '100.0 KB' : '9.8 KB'}`,
     ]);
-    const progress = screen.patches.flatMap((p) => (p._downloadProgress === undefined ? [] : [p._downloadProgress]));
+    const progress = screen.patches.flatMap((p) =>
+      p._downloadProgress === undefined ? [] : [p._downloadProgress],
+    );
     if (code === 'chunks') {
       expect(progressLines.length).toBeGreaterThan(0);
       for (const line of progressLines) {
@@ -226,7 +247,11 @@ describe('download by code', () => {
 
   it('ends a 404 on the failure road and keeps the firmware chosen earlier', async () => {
     const acquisition = await opened();
-    screen._setState({ _firmwarePath: '/picked/app.bin', _firmwareName: 'app.bin', _firmwareSize: 12 });
+    screen._setState({
+      _firmwarePath: '/picked/app.bin',
+      _firmwareName: 'app.bin',
+      _firmwareSize: 12,
+    });
     screen._downloadCodeController.text = 'absent';
     await acquisition._downloadWithCache();
 
@@ -268,21 +293,20 @@ describe('download by code', () => {
     ['..', '..'],
     ['nul\u0000', 'nul\\u0000'],
     ['bell\u0007x', 'bell\\u0007x'],
-  ])(
-    'refuses the code %j: nothing is requested or written',
-    async (code, shown) => {
-      const acquisition = await opened();
-      screen._downloadCodeController.text = code;
-      await acquisition._downloadWithCache();
+  ])('refuses the code %j: nothing is requested or written', async (code, shown) => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = code;
+    await acquisition._downloadWithCache();
 
-      expect(requests).toEqual([]);
-      expect(await allFiles()).toEqual([]);
-      expect([...prefs.values.keys()]).toEqual([]);
-      expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
-      expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown}`]);
-      expect(screen.notices).toEqual([{ kind: 'error', text: `下载失败: Exception: 下载码无效: ${shown}` }]);
-    },
-  );
+    expect(requests).toEqual([]);
+    expect(await allFiles()).toEqual([]);
+    expect([...prefs.values.keys()]).toEqual([]);
+    expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
+    expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown}`]);
+    expect(screen.notices).toEqual([
+      { kind: 'error', text: `下载失败: Exception: 下载码无效: ${shown}` },
+    ]);
+  });
 
   it('leaves the blanks around a code out of the URL, the file, the history and the current code, and escapes the rest', async () => {
     const acquisition = await opened();
@@ -325,7 +349,11 @@ describe('download by code', () => {
     screen._downloadCodeController.text = 'demo';
     await acquisition._downloadFirmware();
 
-    expect(screen.state).toMatchObject({ _firmwarePath: `${tmp}/demo.bin`, _firmwareName: 'demo', _cachedEntry: null });
+    expect(screen.state).toMatchObject({
+      _firmwarePath: `${tmp}/demo.bin`,
+      _firmwareName: 'demo',
+      _cachedEntry: null,
+    });
     expect(screen.log).toContain('[WARN] 缓存保存失败: Exception: disk full');
     expect(screen.notices).toEqual([{ kind: 'success', text: '固件下载完成! demo' }]);
     expect(history().map((e) => e.code)).toEqual(['demo']);
@@ -373,7 +401,10 @@ describe('restore, cache lookups and history', () => {
   it('puts the saved code back into the field as the screen opens and looks it up', async () => {
     await withCachedDemo();
     prefs.values.set(currentDownloadCodeKey, ' demo ');
-    const acquisition = new FirmwareAcquisition(screen, { store: createStore(), serverBaseUrl: base });
+    const acquisition = new FirmwareAcquisition(screen, {
+      store: createStore(),
+      serverBaseUrl: base,
+    });
     await acquisition.initState();
 
     expect(screen._downloadCodeController.text).toBe(' demo ');
@@ -384,7 +415,10 @@ describe('restore, cache lookups and history', () => {
   });
 
   it('saves the field as typed and remembers it trimmed', async () => {
-    const acquisition = new FirmwareAcquisition(screen, { store: createStore(), serverBaseUrl: base });
+    const acquisition = new FirmwareAcquisition(screen, {
+      store: createStore(),
+      serverBaseUrl: base,
+    });
     await acquisition.initState();
     acquisition._onDownloadCodeEdited('  TY-1  ');
     expect(prefs.values.get(currentDownloadCodeKey)).toBe('  TY-1  ');
@@ -422,7 +456,11 @@ describe('restore, cache lookups and history', () => {
     acquisition._clearDownloadCode();
     release();
     await cleared;
-    expect(screen.state).toMatchObject({ _downloadCode: '', _cachedEntry: null, _isCheckingCache: false });
+    expect(screen.state).toMatchObject({
+      _downloadCode: '',
+      _cachedEntry: null,
+      _isCheckingCache: false,
+    });
   });
 
   it('selects a cached code from the history at once and moves it to the front', async () => {

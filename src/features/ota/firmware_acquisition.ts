@@ -205,7 +205,9 @@ export class FirmwareAcquisition {
             );
           }
         },
-        ...(this._deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: this._deps.stallTimeoutMs }),
+        ...(this._deps.stallTimeoutMs === undefined
+          ? {}
+          : { stallTimeoutMs: this._deps.stallTimeoutMs }),
       });
       if (body === null || !this._mounted()) return;
       await this._fileSystem().writeBytes(target, body);
@@ -233,7 +235,8 @@ export class FirmwareAcquisition {
       }
       this._haptic((h) => h.heavy());
       await this._rememberCurrentDownloadCode();
-      if (this._mounted()) screen._showSuccessSnackbar(`${screen.strings.firmwareDownloaded}! ${code}`);
+      if (this._mounted())
+        screen._showSuccessSnackbar(`${screen.strings.firmwareDownloaded}! ${code}`);
     } catch (error) {
       if (!this._mounted()) return;
       const text = errorText(error);
@@ -270,8 +273,14 @@ export class FirmwareAcquisition {
   _useCachedFirmware(): void {
     const entry = this._screen.getSnapshot()._cachedEntry;
     if (entry === null) return;
-    this._screen._setState({ _firmwarePath: entry.localPath, _firmwareName: entry.code, _firmwareSize: entry.fileSize });
-    this._screen._logManager.info(`使用本地缓存固件: ${entry.code} (${ByteUtils.formatFileSize(entry.fileSize)})`);
+    this._screen._setState({
+      _firmwarePath: entry.localPath,
+      _firmwareName: entry.code,
+      _firmwareSize: entry.fileSize,
+    });
+    this._screen._logManager.info(
+      `使用本地缓存固件: ${entry.code} (${ByteUtils.formatFileSize(entry.fileSize)})`,
+    );
     this._haptic((h) => h.selectionClick());
   }
 
@@ -321,7 +330,9 @@ export class FirmwareAcquisition {
 
   async _showDownloadCodeHistorySheet(): Promise<void> {
     const screen = this._screen;
-    const entries = await this._deps.store.get(downloadCodeHistoryServiceProvider).getHistoryEntries();
+    const entries = await this._deps.store
+      .get(downloadCodeHistoryServiceProvider)
+      .getHistoryEntries();
     if (!this._mounted()) return;
     if (entries.length === 0) {
       screen._showWarningSnackbar(screen.strings.noHistory);

@@ -52,7 +52,11 @@ export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
         <IonIcon icon={cloudDownloadOutline} className="fw-header-icon" />
         <span className="fw-title">{s.firmwareFile}</span>
         {state._isDownloading ? (
-          <span className="fw-progress-chip" style={{ color: colors.blue }} data-testid="download-chip">
+          <span
+            className="fw-progress-chip"
+            style={{ color: colors.blue }}
+            data-testid="download-chip"
+          >
             <IonSpinner name="crescent" className="fw-chip-spinner" />
             {roundHalfAwayFromZero(state._downloadProgress * 100)}%
           </span>
@@ -71,7 +75,12 @@ export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
       )}
       <div className="fw-buttons">
         <DownloadButton s={s} state={state} onDownload={actions.onDownload} />
-        <button type="button" className="fw-button fw-local" data-testid="local-select" onClick={actions.onPickFile}>
+        <button
+          type="button"
+          className="fw-button fw-local"
+          data-testid="local-select"
+          onClick={actions.onPickFile}
+        >
           <IonIcon icon={folderOpenOutline} />
           {s.localSelect}
         </button>
@@ -80,10 +89,23 @@ export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
   );
 }
 
-function DownloadButton({ s, state, onDownload }: { s: Strings; state: FirmwareFields; onDownload: () => void }) {
+function DownloadButton({
+  s,
+  state,
+  onDownload,
+}: {
+  s: Strings;
+  state: FirmwareFields;
+  onDownload: () => void;
+}) {
   if (state._isDownloading) {
     return (
-      <button type="button" className="fw-button fw-download" disabled data-testid="download-button">
+      <button
+        type="button"
+        className="fw-button fw-download"
+        disabled
+        data-testid="download-button"
+      >
         <IonIcon icon={hourglassOutline} />
         {s.downloading}
       </button>
@@ -176,13 +198,16 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
           <IonIcon icon={timeOutline} />
         </button>
       </div>
-      {cached === null ? null : <CacheHintBar s={s} entry={cached} onUseCache={actions.onUseCache} />}
+      {cached === null ? null : (
+        <CacheHintBar s={s} entry={cached} onUseCache={actions.onUseCache} />
+      )}
     </>
   );
 }
 
 function CacheStatusIcon({ checking, cached }: { checking: boolean; cached: boolean }) {
-  if (checking) return <IonSpinner name="crescent" className="fw-status-spinner" data-testid="cache-status" />;
+  if (checking)
+    return <IonSpinner name="crescent" className="fw-status-spinner" data-testid="cache-status" />;
   return (
     <IonIcon
       icon={cached ? checkmarkCircle : linkOutline}
@@ -194,7 +219,15 @@ function CacheStatusIcon({ checking, cached }: { checking: boolean; cached: bool
   );
 }
 
-function CacheHintBar({ s, entry, onUseCache }: { s: Strings; entry: FirmwareCacheEntry; onUseCache: () => void }) {
+function CacheHintBar({
+  s,
+  entry,
+  onUseCache,
+}: {
+  s: Strings;
+  entry: FirmwareCacheEntry;
+  onUseCache: () => void;
+}) {
   return (
     <div className="fw-cache-hint" data-testid="cache-hint">
       <IonIcon icon={archiveOutline} style={{ color: colors.green }} />
@@ -236,7 +269,13 @@ function SelectedFirmwareView({ s, name, size, onClear }: SelectedFirmwareViewPr
           {ByteUtils.formatFileSize(size)}
         </div>
       </div>
-      <button type="button" className="fw-icon-button" aria-label={s.clear} data-testid="clear-firmware" onClick={onClear}>
+      <button
+        type="button"
+        className="fw-icon-button"
+        aria-label={s.clear}
+        data-testid="clear-firmware"
+        onClick={onClear}
+      >
         <IonIcon icon={closeOutline} />
       </button>
     </div>

@@ -51,7 +51,9 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile(await this._locate(path));
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

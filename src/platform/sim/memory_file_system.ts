@@ -70,7 +70,8 @@ export class MemoryFileSystem implements FileSystem {
   mkdirs(path: string): Promise<void> {
     return settle(() => {
       const p = normalizePath(path);
-      if (this.files.has(p)) throw new Exception(`Cannot create directory: a file is in the way: ${p}`);
+      if (this.files.has(p))
+        throw new Exception(`Cannot create directory: a file is in the way: ${p}`);
       this._makeDirs(p);
     });
   }
@@ -89,12 +90,14 @@ export class MemoryFileSystem implements FileSystem {
 
   private _put(path: string, bytes: Uint8Array): void {
     const p = normalizePath(path);
-    if (!this.directories.has(parentOf(p))) throw new Exception(`Cannot write file: no such directory: ${parentOf(p)}`);
+    if (!this.directories.has(parentOf(p)))
+      throw new Exception(`Cannot write file: no such directory: ${parentOf(p)}`);
     if (this.directories.has(p)) throw new Exception(`Cannot write file: it is a directory: ${p}`);
     this.files.set(p, bytes);
   }
 
   private _makeDirs(path: string): void {
-    for (let p = normalizePath(path); !this.directories.has(p); p = parentOf(p)) this.directories.add(p);
+    for (let p = normalizePath(path); !this.directories.has(p); p = parentOf(p))
+      this.directories.add(p);
   }
 }

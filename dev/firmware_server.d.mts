@@ -1,0 +1,23 @@
+export interface ServedImage {
+  readonly bytes: Uint8Array;
+  /** Sent in 16 KiB chunks at this rate; at once when absent. */
+  readonly bytesPerSecond?: number;
+  /** Sent without a content length. */
+  readonly withoutLength?: boolean;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const defaultPort: number;
+export const defaultRoot: string;
+export function demoImage(size: number, seed?: number): Uint8Array;
+export function demoImages(): Record<string, ServedImage>;
+export function start(
+  port?: number,
+  root?: string,
+  images?: Record<string, ServedImage>,
+): Promise<RunningServer>;

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FirmwareParser, maxFirmwareSize } from '../src/features/ota/firmware_parser';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import {
+  defaultRoot,
+  demoImage,
+  demoImages,
+  start,
+  type RunningServer,
+} from './firmware_server.mjs';
+
+let root: string;
+let server: RunningServer;
+const onDisk = demoImage(3000, 5);
+const slow = demoImage(40 * 1024, 6);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'qim-fw-server-'));
+  await writeFile(join(root, 'disk.bin'), onDisk);
+  await writeFile(join(tmpdir(), 'outside.bin'), 'secret');
+  server = await start(0, root, {
+    'made.bin': { bytes: demoImage(100, 1) },
+    'slow.bin': { bytes: slow, bytesPerSecond: 400 * 1024, withoutLength: true },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+  await rm(join(tmpdir(), 'outside.bin'), { force: true });
+});
+
+/** A raw GET, the path sent exactly as given. */
+function get(path: string, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('firmware server', () => {
+  it('serves files on disk and made images with their length, to any origin', async () => {
+    const disk = await get('/updata/disk.bin');
+    expect(disk.status).toBe(200);
+    expect(disk.body).toEqual(onDisk);
+    expect(disk.headers).toMatchObject({
+      'content-length': '3000',
+      'access-control-allow-origin': '*',
+    });
+    expect((await get('/updata/made.bin')).body).toEqual(demoImage(100, 1));
+    const head = await get('/updata/disk.bin', 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      '3000',
+      0,
+    ]);
+  });
+
+  it('sends a slow image whole, without a length when asked to', async () => {
+    const res = await get('/updata/slow.bin');
+    expect(res.headers['content-length']).toBeUndefined();
+    expect(res.body).toEqual(slow);
+  });
+
+  it.each([
+    '/updata/missing.bin',
+    '/updata/..%2Foutside.bin',
+    '/updata/%2e%2e/outside.bin',
+    '/updata/../outside.bin',
+    '/disk.bin',
+    '/updata/',
+  ])('answers %s with 404', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  it('offers demo images the upgrade accepts', async () => {
+    const fs = new NodeFileSystem();
+    try {
+      const images = {
+        'demo.bin': { bytes: await fs.readBytes(join(defaultRoot, 'demo.bin')) },
+        ...demoImages(),
+      };
+      for (const [name, { bytes }] of Object.entries(images)) {
+        const path = join(await fs.tempDir(), name);
+        await fs.writeBytes(path, bytes);
+        expect((await FirmwareParser.load(path, fs)).totalSize, name).toBeLessThanOrEqual(
+          maxFirmwareSize,
+        );
+      }
+      expect(demoImages()['TY-2048.bin']?.bytes.length).toBe(maxFirmwareSize);
+    } finally {
+      await fs.dispose();
+    }
+  });
+});
