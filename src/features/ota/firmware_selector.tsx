@@ -82,7 +82,7 @@ export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
           onClick={actions.onPickFile}
         >
           <IonIcon icon={folderOpenOutline} />
-          {s.localSelect}
+          <span>{s.localSelect}</span>
         </button>
       </div>
     </section>
@@ -107,7 +107,7 @@ function DownloadButton({
         data-testid="download-button"
       >
         <IonIcon icon={hourglassOutline} />
-        {s.downloading}
+        <span>{s.downloading}</span>
       </button>
     );
   }
@@ -123,7 +123,7 @@ function DownloadButton({
       onClick={onDownload}
     >
       <IonIcon icon={downloadOutline} />
-      {cached ? s.useCache : s.downloadOnline}
+      <span>{cached ? s.useCache : s.downloadOnline}</span>
     </button>
   );
 }
