@@ -12,15 +12,17 @@ import {
   useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
-import { arrowBack, contractOutline, documentOutline, closeOutline, folderOpenOutline, listOutline } from 'ionicons/icons';
+import { arrowBack, contractOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
+import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
+import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
+import { FirmwareSelector } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
 import { OtaFailureCard } from './ota_failure_card';
 import { OtaLogPanel } from './ota_log_panel';
@@ -42,10 +44,17 @@ type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () =>
 class UiBridge implements OtaPageUi {
   private _notice: ((n: Notice) => void) | null = null;
   private _confirm: (() => Promise<boolean>) | null = null;
+  private _historySheet:
+    ((content: DownloadCodeHistorySheetContent) => Promise<string | null>) | null = null;
 
-  attach(notice: (n: Notice) => void, confirm: () => Promise<boolean>): void {
+  attach(
+    notice: (n: Notice) => void,
+    confirm: () => Promise<boolean>,
+    historySheet: (content: DownloadCodeHistorySheetContent) => Promise<string | null>,
+  ): void {
     this._notice = notice;
     this._confirm = confirm;
+    this._historySheet = historySheet;
   }
 
   showNotice(notice: Notice): void {
@@ -54,6 +63,10 @@ class UiBridge implements OtaPageUi {
 
   confirmLeave(): Promise<boolean> {
     return this._confirm?.() ?? Promise.resolve(false);
+  }
+
+  showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
+    return this._historySheet?.(content) ?? Promise.resolve(null);
   }
 }
 
@@ -64,18 +77,23 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
   const showNotice = useNoticeQueue();
   const [presentAlert] = useIonAlert();
   const [ui] = useState(() => new UiBridge());
+  const historySheet = useDownloadCodeHistorySheet();
   const [controller] = useState(
     () =>
       new OtaPageController(
         { deviceId, deviceName },
-        { strings: () => StringsExtension.strings(store), navigation: router, ui },
+        { strings: () => StringsExtension.strings(store), navigation: router, ui, store },
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
-    ui.attach(showNotice, () => confirmLeave(presentAlert, StringsExtension.strings(store)));
-  }, [ui, showNotice, presentAlert, store]);
+    ui.attach(
+      showNotice,
+      () => confirmLeave(presentAlert, StringsExtension.strings(store)),
+      historySheet.show,
+    );
+  }, [ui, showNotice, presentAlert, store, historySheet.show]);
 
   useEffect(() => {
     controller.initState();
@@ -112,7 +130,11 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="ota-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="ota-back" onClick={() => void controller._handleBack()}>
+            <IonButton
+              aria-label="back"
+              data-testid="ota-back"
+              onClick={() => void controller._handleBack()}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -129,7 +151,10 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
                 controller._toggleLog();
               }}
             >
-              <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={state._isLogExpanded ? contractOutline : listOutline}
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -146,14 +171,27 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             }}
           />
           {progress.phase === 'failed' ? (
-            <OtaFailureCard s={s} error={progress.errorMessage} onExport={() => void controller._exportLogs()} />
+            <OtaFailureCard
+              s={s}
+              error={progress.errorMessage}
+              onExport={() => void controller._exportLogs()}
+            />
           ) : null}
-          <LocalFirmwareCard
-            s={s}
-            name={state._firmwarePath === null ? null : (state._firmwareName ?? '')}
-            size={state._firmwareSize}
-            onPick={() => void controller._pickFirmwareFile()}
-            onClear={() => {
+          <FirmwareSelector
+            state={state}
+            onCodeEdited={(text) => {
+              controller._onDownloadCodeEdited(text);
+            }}
+            onClearCode={() => {
+              controller._clearDownloadCode();
+            }}
+            onShowHistory={() => void controller._showDownloadCodeHistorySheet()}
+            onDownload={() => void controller._downloadWithCache()}
+            onUseCache={() => {
+              controller._useCachedFirmware();
+            }}
+            onPickFile={() => void controller._pickFirmwareFile()}
+            onClearFirmware={() => {
               controller._clearFirmware();
             }}
           />
@@ -167,6 +205,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             }}
           />
         </div>
+        {historySheet.element}
       </IonContent>
       <IonFooter className="ion-no-border ota-footer">
         <button
@@ -203,43 +242,4 @@ function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): P
       },
     });
   });
-}
-
-interface LocalFirmwareCardProps {
-  readonly s: Strings;
-  readonly name: string | null;
-  readonly size: number;
-  readonly onPick: () => void;
-  readonly onClear: () => void;
-}
-
-function LocalFirmwareCard({ s, name, size, onPick, onClear }: LocalFirmwareCardProps) {
-  return (
-    <section className={`ota-card firmware-card ${name === null ? '' : 'selected'}`} data-testid="firmware-card">
-      <div className="card-title">{s.firmwareFile}</div>
-      {name === null ? (
-        <p className="firmware-hint">{s.orSelectLocalBin}</p>
-      ) : (
-        <div className="selected-firmware" data-testid="selected-firmware">
-          <div className="selected-icon">
-            <IonIcon icon={documentOutline} />
-          </div>
-          <div className="selected-text">
-            <div className="selected-name">{name}</div>
-            <div className="selected-meta">
-              <span className="bin-badge">BIN</span>
-              {ByteUtils.formatFileSize(size)}
-            </div>
-          </div>
-          <button type="button" className="icon-button" aria-label={s.clear} onClick={onClear}>
-            <IonIcon icon={closeOutline} />
-          </button>
-        </div>
-      )}
-      <button type="button" className="outlined-button" data-testid="local-select" onClick={onPick}>
-        <IonIcon icon={folderOpenOutline} />
-        {s.localSelect}
-      </button>
-    </section>
-  );
 }

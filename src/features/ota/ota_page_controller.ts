@@ -3,17 +3,34 @@
  * snapshot and calls the operations; dialogs, sheets and notices reach the
  * view through `OtaPageUi`.
  */
+import { getDefaultStore } from 'jotai';
 import { errorText } from '../../core/errors';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { AppLogger } from '../../core/utils/logger';
+import { TextController } from '../../core/utils/text_controller';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import { OtaPhase, OtaProgressState } from '../../models/ota_state';
 import { platform } from '../../platform/platform';
-import type { FilePicker, FileSystem, Haptics, KeepAwake, ShareSheet } from '../../platform/ports';
+import type {
+  FilePicker,
+  FileSystem,
+  Haptics,
+  KeepAwake,
+  PreferenceStore,
+  ShareSheet,
+} from '../../platform/ports';
 import type { NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
+import type { FirmwareCacheManager } from '../../services/firmware_cache_manager';
 import type { Notice } from '../../widgets/notice_host';
+import {
+  FirmwareAcquisition,
+  initialFirmwareFields,
+  type DownloadCodeHistorySheetContent,
+  type FirmwareFields,
+  type FirmwareScreen,
+} from './firmware_acquisition';
 import { FirmwareParser } from './firmware_parser';
 import { composeLogExport, logExportFileName } from './log_export';
 import { OtaEngine } from './ota_engine';
@@ -21,7 +38,8 @@ import { OtaEngine } from './ota_engine';
 const tag = 'OtaPage';
 const deviceCardRssi = -68;
 
-export interface OtaPageState {
+/** With the firmware fields: `_isDownloading`, `_downloadProgress`, `_downloadCode`, `_cachedEntry`, `_isCheckingCache`. */
+export interface OtaPageState extends FirmwareFields {
   readonly _progress: OtaProgressState;
   readonly _deviceName: string | null;
   readonly _deviceId: string | null;
@@ -38,6 +56,8 @@ export interface OtaPageUi {
   showNotice(notice: Notice): void;
   /** The leave confirmation; anything but the confirm button answers false. */
   confirmLeave(): Promise<boolean>;
+  /** The download-code history sheet; resolves once closed, with the code of the row tapped. */
+  showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
 }
 
 export interface OtaRoute {
@@ -55,6 +75,13 @@ export interface OtaPageDeps {
   readonly share?: () => ShareSheet;
   readonly haptics?: () => Haptics;
   readonly keepAwake?: () => KeepAwake;
+  readonly preferences?: () => PreferenceStore;
+  /** The app's state container, which holds the download-code history. */
+  readonly store?: ReturnType<typeof getDefaultStore>;
+  /** Scheme and host of the firmware server. */
+  readonly serverBaseUrl?: string;
+  /** How long a firmware download may go without receiving a byte. */
+  readonly downloadStallTimeoutMs?: number;
   /** Schedules a redraw; one animation frame in the browser. */
   readonly scheduleFrame?: (callback: () => void) => void;
 }
@@ -80,8 +107,9 @@ function quietly(call: () => Promise<void>): void {
   }
 }
 
-export class OtaPageController {
+export class OtaPageController implements FirmwareScreen {
   readonly _logManager = new LogManager();
+  readonly _downloadCodeController = new TextController();
   _bleService: BleService | null = null;
   _otaEngine: OtaEngine | null = null;
 
@@ -90,11 +118,13 @@ export class OtaPageController {
   private _frameRequested = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _deps: OtaPageDeps;
+  private readonly _firmware: FirmwareAcquisition;
 
   constructor(route: OtaRoute, deps: OtaPageDeps) {
     this._deps = deps;
     const name = route.deviceName?.trim() ?? '';
     this._state = {
+      ...initialFirmwareFields,
       _progress: OtaProgressState.initial,
       _deviceName: name === '' ? null : name,
       _deviceId: route.deviceId,
@@ -104,6 +134,16 @@ export class OtaPageController {
       _firmwareSize: 0,
       _isLogExpanded: false,
     };
+    this._firmware = new FirmwareAcquisition(this, {
+      store: deps.store ?? getDefaultStore(),
+      fileSystem: () => this._fileSystem(),
+      preferences: deps.preferences ?? (() => platform('preferences')),
+      haptics: deps.haptics ?? (() => platform('haptics')),
+      ...(deps.serverBaseUrl === undefined ? {} : { serverBaseUrl: deps.serverBaseUrl }),
+      ...(deps.downloadStallTimeoutMs === undefined
+        ? {}
+        : { stallTimeoutMs: deps.downloadStallTimeoutMs }),
+    });
   }
 
   // ---- Store for the view ----------------------------------------------------
@@ -143,12 +183,15 @@ export class OtaPageController {
     this._logManager.info('OTA页面就绪');
     if (name !== null) this._logManager.info(`已连接设备: ${name} (${id ?? ''})`);
     this._setState({});
+    void this._firmware.initState();
   }
 
   /** Neither disconnects nor stops a running upgrade: it runs to its end unseen. */
   dispose(): void {
     this._mounted = false;
     this._listeners.clear();
+    this._firmware.dispose();
+    this._downloadCodeController.dispose();
   }
 
   // ---- Upgrade ---------------------------------------------------------------
@@ -172,9 +215,8 @@ export class OtaPageController {
     await this._runRealOtaUpgrade();
   }
 
-  /** Remembers the download code in the field; the firmware panel provides it. */
-  async _rememberCurrentDownloadCode(): Promise<void> {
-    // The firmware panel's code history hooks in here.
+  _rememberCurrentDownloadCode(): Promise<void> {
+    return this._firmware._rememberCurrentDownloadCode();
   }
 
   async _runRealOtaUpgrade(): Promise<void> {
@@ -229,7 +271,11 @@ export class OtaPageController {
     if (current.phase === OtaPhase.transferring) {
       this._otaEngine?.pause();
       this._setState({
-        _progress: OtaProgressState.paused(current.totalBytes, current.transferredBytes, current.progress),
+        _progress: OtaProgressState.paused(
+          current.totalBytes,
+          current.transferredBytes,
+          current.progress,
+        ),
       });
       this._logManager.warning(s.otaPaused);
     } else if (current.phase === OtaPhase.paused) {
@@ -243,7 +289,13 @@ export class OtaPageController {
     if (!this._mounted) return;
     // The rest of the segment under way still reports; the screen stays paused meanwhile.
     if (record.phase === OtaPhase.transferring && this._otaEngine?.isPaused === true) {
-      this._setState({ _progress: OtaProgressState.paused(record.totalBytes, record.transferredBytes, record.progress) });
+      this._setState({
+        _progress: OtaProgressState.paused(
+          record.totalBytes,
+          record.transferredBytes,
+          record.progress,
+        ),
+      });
       return;
     }
     this._setState({ _progress: record });
@@ -286,7 +338,11 @@ export class OtaPageController {
         title: s.selectFirmwareFile,
       });
       if (file === null || !this._mounted) return;
-      this._setState({ _firmwarePath: file.path, _firmwareName: file.name, _firmwareSize: file.size });
+      this._setState({
+        _firmwarePath: file.path,
+        _firmwareName: file.name,
+        _firmwareSize: file.size,
+      });
       this._logManager.info(`已选择固件: ${file.name} (${ByteUtils.formatFileSize(file.size)})`);
       this._haptic((h) => h.selectionClick());
     } catch (error) {
@@ -303,6 +359,70 @@ export class OtaPageController {
     const name = this._state._firmwareName;
     this._setState({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
     this._logManager.info(`${this.strings.clear}: ${name ?? ''}`);
+  }
+
+  // ---- Firmware by download code ------------------------------------------------
+
+  get _cacheManager(): FirmwareCacheManager | null {
+    return this._firmware._cacheManager;
+  }
+
+  _downloadWithCache(): Promise<void> {
+    return this._firmware._downloadWithCache();
+  }
+
+  _downloadFirmware(): Promise<void> {
+    return this._firmware._downloadFirmware();
+  }
+
+  _checkCacheStatus(text: string): Promise<void> {
+    return this._firmware._checkCacheStatus(text);
+  }
+
+  _useCachedFirmware(): void {
+    this._firmware._useCachedFirmware();
+  }
+
+  _initializeAndRestore(): Promise<void> {
+    return this._firmware._initializeAndRestore();
+  }
+
+  _getSavedDownloadCode(): Promise<string> {
+    return this._firmware._getSavedDownloadCode();
+  }
+
+  _onDownloadCodeChanged(): void {
+    this._firmware._onDownloadCodeChanged();
+  }
+
+  /** An edit by the user in the code field. */
+  _onDownloadCodeEdited(text: string): void {
+    this._firmware._onDownloadCodeEdited(text);
+  }
+
+  /** The code field's clear button. */
+  _clearDownloadCode(): void {
+    this._firmware._clearDownloadCode();
+  }
+
+  _saveDownloadCodeToPrefs(code: string): Promise<void> {
+    return this._firmware._saveDownloadCodeToPrefs(code);
+  }
+
+  _refreshHistory(): void {
+    this._firmware._refreshHistory();
+  }
+
+  _showDownloadCodeHistorySheet(): Promise<void> {
+    return this._firmware._showDownloadCodeHistorySheet();
+  }
+
+  _selectDownloadCode(code: string): Promise<void> {
+    return this._firmware._selectDownloadCode(code);
+  }
+
+  _formatTime(time: Date, now?: Date): string {
+    return this._firmware._formatTime(time, now);
   }
 
   // ---- Log export --------------------------------------------------------------
@@ -352,6 +472,14 @@ export class OtaPageController {
 
   _showErrorSnackbar(text: string): void {
     this._deps.ui.showNotice({ kind: 'error', text, durationMs: 3000 });
+  }
+
+  _showSuccessSnackbar(text: string): void {
+    this._deps.ui.showNotice({ kind: 'success', text, durationMs: 3000 });
+  }
+
+  _showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
+    return this._deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null);
   }
 
   private _fileSystem(): FileSystem {
