@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
@@ -24,6 +24,7 @@ import {
   type FirmwareFields,
   type FirmwareScreen,
 } from './firmware_acquisition';
+import { OtaPageController } from './ota_page_controller';
 
 // ---- A firmware server on loopback -------------------------------------------
 
@@ -519,5 +520,53 @@ describe('restore, cache lookups and history', () => {
     screen.strings = Strings.forLanguage(language);
     const acquisition = await opened();
     expect(acquisition._formatTime(time, now)).toBe(text);
+  });
+});
+
+// ---- On the OTA screen -------------------------------------------------------
+
+describe('on the OTA screen', () => {
+  it('restores the code as it opens, downloads through the firmware panel and records the code', async () => {
+    prefs.values.set(currentDownloadCodeKey, 'TY-9');
+    const notices: { kind: string; text: string }[] = [];
+    const store = createStore();
+    const controller = new OtaPageController(
+      { deviceId: null, deviceName: null },
+      {
+        strings: () => Strings.forLanguage('en'),
+        navigation: {
+          push: () => undefined,
+          go: () => undefined,
+          pop: () => undefined,
+          canPop: () => false,
+        },
+        ui: { showNotice: (n) => notices.push(n), confirmLeave: () => Promise.resolve(false) },
+        store,
+        serverBaseUrl: base,
+        scheduleFrame: (callback) => {
+          callback();
+        },
+      },
+    );
+    controller.initState();
+    await vi.waitFor(() => {
+      expect(controller._cacheManager).not.toBeNull();
+      expect(controller.getSnapshot()._downloadCode).toBe('TY-9');
+    });
+
+    await controller._downloadWithCache();
+    expect(controller.getSnapshot()).toMatchObject({
+      _firmwarePath: `${tmp}/TY-9.bin`,
+      _firmwareName: 'TY-9',
+      _isDownloading: false,
+      _cachedEntry: { code: 'TY-9' },
+    });
+    expect(notices.at(-1)).toEqual({
+      kind: 'success',
+      text: 'Firmware downloaded successfully! TY-9',
+      durationMs: 3000,
+    });
+    expect(history().map((e) => e.code)).toEqual(['TY-9']);
+    controller.dispose();
   });
 });
