@@ -77,14 +77,19 @@ export async function runFor(ms: number, stepMs = 50): Promise<void> {
   }
 }
 
-/** Moves virtual time on in small steps until `done` holds; fails after `limitMs`. */
-export async function runUntil(done: () => boolean, limitMs = 120_000, stepMs = 50): Promise<void> {
-  for (let t = 0; t < limitMs; t += stepMs) {
-    if (done()) return;
+/**
+ * Moves virtual time on in small steps until `done` holds. The limit is real
+ * time: a loaded machine may take many steps before real I/O completes.
+ */
+export async function runUntil(done: () => boolean, limitMs = 30_000, stepMs = 50): Promise<void> {
+  const start = process.hrtime.bigint();
+  while (!done()) {
+    if (Number(process.hrtime.bigint() - start) / 1e6 > limitMs) {
+      throw new Error(`still waiting after ${limitMs} ms`);
+    }
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
-  if (!done()) throw new Error(`still waiting after ${limitMs} ms of virtual time`);
 }
 
 /** Runs virtual time until the promise settles, and yields its result. */
