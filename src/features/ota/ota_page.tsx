@@ -19,6 +19,12 @@ import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
+import type { AppVersionInfo } from '../../models/app_version_info';
+import {
+  AppUpgradeDialog,
+  AppUpgradeDialogHost,
+  systemUpdateIcon,
+} from '../../widgets/app_upgrade_dialog';
 import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
@@ -67,6 +73,10 @@ class UiBridge implements OtaPageUi {
 
   showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
     return this._historySheet?.(content) ?? Promise.resolve(null);
+  }
+
+  openUpgradeDialog(versionInfo: AppVersionInfo): void {
+    void AppUpgradeDialog.show(versionInfo);
   }
 }
 
@@ -143,6 +153,16 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
           </IonTitle>
           <IonButtons slot="end">
+            {progress.isActive ? null : (
+              <IonButton
+                aria-label={s.checkUpdate}
+                title={s.checkUpdate}
+                data-testid="check-update"
+                onClick={() => void controller._checkForUpdate()}
+              >
+                <IonIcon slot="icon-only" icon={systemUpdateIcon} />
+              </IonButton>
+            )}
             <IonButton
               aria-label={s.upgradeLog}
               title={s.upgradeLog}
@@ -223,6 +243,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
           {action.label}
         </button>
       </IonFooter>
+      <AppUpgradeDialogHost />
     </IonPage>
   );
 }

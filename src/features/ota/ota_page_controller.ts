@@ -9,6 +9,7 @@ import { ByteUtils } from '../../core/utils/byte_utils';
 import { AppLogger } from '../../core/utils/logger';
 import { TextController } from '../../core/utils/text_controller';
 import type { Strings } from '../../l10n/strings';
+import type { AppVersionInfo } from '../../models/app_version_info';
 import { LogManager } from '../../models/log_entry';
 import { OtaPhase, OtaProgressState } from '../../models/ota_state';
 import { platform } from '../../platform/platform';
@@ -34,6 +35,7 @@ import {
 import { FirmwareParser } from './firmware_parser';
 import { composeLogExport, logExportFileName } from './log_export';
 import { OtaEngine } from './ota_engine';
+import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
 
 const tag = 'OtaPage';
 const deviceCardRssi = -68;
@@ -58,6 +60,8 @@ export interface OtaPageUi {
   confirmLeave(): Promise<boolean>;
   /** The download-code history sheet; resolves once closed, with the code of the row tapped. */
   showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
+  /** Opens the app upgrade dialog; nothing waits for it. */
+  openUpgradeDialog?(versionInfo: AppVersionInfo): void;
 }
 
 export interface OtaRoute {
@@ -84,6 +88,7 @@ export interface OtaPageDeps {
   readonly downloadStallTimeoutMs?: number;
   /** Schedules a redraw; one animation frame in the browser. */
   readonly scheduleFrame?: (callback: () => void) => void;
+  readonly updateCheck?: UpdateCheckOptions;
 }
 
 const phasesThatStart: ReadonlySet<OtaPhase> = new Set([
@@ -299,6 +304,32 @@ export class OtaPageController implements FirmwareScreen {
       return;
     }
     this._setState({ _progress: record });
+  }
+
+  // ---- Self-update -------------------------------------------------------------
+
+  /** The title bar's update button. */
+  _checkForUpdate(): Promise<void> {
+    const ui = this._deps.ui;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the check reads `mounted` live
+    const screen = this;
+    return runUpdateCheck(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        get strings() {
+          return screen.strings;
+        },
+        showNotice: (notice) => {
+          ui.showNotice(notice);
+        },
+        openUpgradeDialog: (info) => {
+          ui.openUpgradeDialog?.(info);
+        },
+      },
+      this._deps.updateCheck ?? {},
+    );
   }
 
   // ---- Leaving ---------------------------------------------------------------
