@@ -10,6 +10,7 @@ import {
 import { inject } from 'vitest';
 
 export const appUrl = inject('appUrl');
+export const webAppUrl = inject('webAppUrl');
 export const hasBrowser = appUrl !== '';
 
 export const screenshotDir = 'test-results/e2e';
@@ -36,10 +37,10 @@ export interface AppPage {
 
 export async function openApp(
   browser: Browser,
-  options: { locale: string; colorScheme?: 'light' | 'dark'; path?: string },
+  options: { locale: string; colorScheme?: 'light' | 'dark'; path?: string; baseUrl?: string },
 ): Promise<AppPage> {
   const context = await browser.newContext({
-    baseURL: appUrl,
+    baseURL: options.baseUrl ?? appUrl,
     locale: options.locale,
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: 390, height: 844 },

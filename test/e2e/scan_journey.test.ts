@@ -145,6 +145,11 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     await scan.locator('.device-card').nth(1).click();
     await waitForPath(page, '/ota');
     await topScreen(page).getByText('TY-Sensor-07').waitFor();
+
+    // The system back button leaves the OTA screen for the scan screen below it.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await waitForPath(page, '/scan');
+    await expect.poll(() => cardIds(page)).toHaveLength(listed.length);
     expect(errors).toEqual([]);
   });
 
