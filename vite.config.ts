@@ -1,10 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { version } from './package.json';
 
-export default defineConfig({
-  plugins: [react()],
-  // The web build reports this as the installed version.
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { target: 'es2022', sourcemap: true },
+/** A release talks to its server over https only; dev, demo and test builds use the local server. */
+function checkServerBaseUrl(mode: string): void {
+  if (mode !== 'production') return;
+  const url = loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL ?? '';
+  if (!url.startsWith('https://')) {
+    throw new Error(
+      `VITE_SERVER_BASE_URL must be the https address of the firmware and update server for a release build (got "${url}"); set it in .env.production or the environment.`,
+    );
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkServerBaseUrl(mode);
+  return {
+    plugins: [react()],
+    // The web build reports this as the installed version.
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    build: { target: 'es2022', sourcemap: mode !== 'production' },
+  };
 });
