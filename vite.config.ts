@@ -2,11 +2,16 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { version } from './package.json';
 
-/** A release talks to its server over https only; dev, demo and test builds use the local server. */
+const loopback = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
+
+/**
+ * A release talks to its server over https only. Loopback http is let through
+ * for the browser tests, which build the release app against a local server.
+ */
 function checkServerBaseUrl(mode: string): void {
   if (mode !== 'production') return;
   const url = loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL ?? '';
-  if (!url.startsWith('https://')) {
+  if (!url.startsWith('https://') && !loopback.test(url)) {
     throw new Error(
       `VITE_SERVER_BASE_URL must be the https address of the firmware and update server for a release build (got "${url}"); set it in .env.production or the environment.`,
     );
