@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { version } from './package.json';
+import packageJson from './package.json' with { type: 'json' };
 
 const loopback = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
 
@@ -23,7 +23,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     // The web build reports this as the installed version.
-    define: { __APP_VERSION__: JSON.stringify(version) },
+    define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
     build: { target: 'es2022', sourcemap: mode !== 'production' },
   };
 });
