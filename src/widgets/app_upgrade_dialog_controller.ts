@@ -3,6 +3,7 @@
  * and on request hands it to the system installer, taking the user through
  * the "install unknown apps" setting when the app lacks that right.
  */
+import { ScreenStore } from '../core/utils/screen_store';
 import { isAllowedServerUrl } from '../core/constants/server_config';
 import { Exception, errorText } from '../core/errors';
 import type { Subscription } from '../core/utils/broadcast';
@@ -117,18 +118,9 @@ const initialState: AppUpgradeDialogState = {
   notice: null,
 };
 
-function nextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
-  else setTimeout(callback, 16);
-}
-
-export class AppUpgradeDialogController {
+export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogState> {
   readonly versionInfo: AppVersionInfo;
 
-  private _state: AppUpgradeDialogState = initialState;
-  private _listeners: ReadonlyArray<() => void> = [];
-  private _redrawPending = false;
-  private _mounted = true;
   private _started = false;
   private _noticeCount = 0;
   private _permissionAnswer: ((answer: boolean | null) => void) | null = null;
@@ -136,6 +128,7 @@ export class AppUpgradeDialogController {
   private readonly _options: AppUpgradeDialogControllerOptions;
 
   constructor(options: AppUpgradeDialogControllerOptions) {
+    super(initialState, options.scheduleFrame);
     this.versionInfo = options.versionInfo;
     this._options = options;
     this._lifecycleSubscription = this._observeLifecycle();
@@ -143,23 +136,9 @@ export class AppUpgradeDialogController {
 
   // ---- For the view ----------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners = [...this._listeners, listener];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  };
-
-  readonly getSnapshot = (): AppUpgradeDialogState => this._state;
-
-  /** Whether the dialog is still open. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** The dialog's first frame is on screen: take the text set and start downloading. */
   start(strings: Strings): void {
-    if (this._started || !this._mounted) return;
+    if (this._started || !this.mounted) return;
     this._started = true;
     this._setState({ _strings: strings, _statusText: strings.prepareDownload });
     void this._startDownload();
@@ -167,17 +146,15 @@ export class AppUpgradeDialogController {
 
   /** The cancel button, or the installer has started. */
   close(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.dispose();
     this._options.onClose?.();
   }
 
   /** The dialog is gone. A running download stops at its next chunk; a written file stays. */
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+    if (!this._unmount()) return;
     this._lifecycleSubscription?.unsubscribe();
-    this._listeners = [];
     this._answerPending(null);
   }
 
@@ -194,7 +171,7 @@ export class AppUpgradeDialogController {
   // ---- Download --------------------------------------------------------------
 
   async _startDownload(): Promise<void> {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const s = this._strings();
     this._setState({
       _status: DownloadStatus.downloading,
@@ -212,7 +189,7 @@ export class AppUpgradeDialogController {
       }
       if (!isSafeFileNamePart(version)) throw new Exception(`版本号不能用作文件名: "${version}"`);
       const bytes = await streamedDownload(downloadUrl, {
-        shouldContinue: () => this._mounted,
+        shouldContinue: () => this.mounted,
         onChunk: (received, total) => {
           this._onChunk(received, total);
         },
@@ -294,7 +271,7 @@ export class AppUpgradeDialogController {
       this._permissionAnswer = resolve;
       this._setState({ permissionDialogOpen: true });
     });
-    if (answer !== true || !this._mounted) return;
+    if (answer !== true || !this.mounted) return;
     this._setState({ _waitingForPermission: true });
     await this._openInstallPermissionSettings();
   }
@@ -314,7 +291,7 @@ export class AppUpgradeDialogController {
   /** Back from the setting: install if the right was granted, else keep waiting for the next return. */
   async _resumeInstallAfterPermission(): Promise<void> {
     const allowed = await this._canInstallPackages();
-    if (!this._mounted || !allowed) return;
+    if (!this.mounted || !allowed) return;
     this._setState({ _waitingForPermission: false });
     await this._openDownloadedApk();
   }
@@ -332,7 +309,7 @@ export class AppUpgradeDialogController {
       AppLogger.warning(tag, `无法打开安装包: ${errorText(error)}`);
       started = false;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (started) this.close();
     else this._showNotice(`${this._strings().manualInstall}: ${path}`);
   }
@@ -341,7 +318,7 @@ export class AppUpgradeDialogController {
 
   // A method, not the field, so that checks after a wait are not narrowed away.
   private _isOpen(): boolean {
-    return this._mounted;
+    return this.mounted;
   }
 
   private _strings(): Strings {
@@ -356,7 +333,7 @@ export class AppUpgradeDialogController {
     try {
       const lifecycle = (this._options.lifecycle ?? (() => platform('lifecycle')))();
       return lifecycle.onResume(() => {
-        if (this._mounted) this.didChangeAppLifecycleState('resumed');
+        if (this.mounted) this.didChangeAppLifecycleState('resumed');
       });
     } catch (error) {
       // Without it, a granted permission takes another press of the install button.
@@ -367,7 +344,7 @@ export class AppUpgradeDialogController {
 
   private _reportInstallFailure(error: unknown, path: string): void {
     AppLogger.warning(tag, `安装失败: ${errorText(error)}`);
-    if (this._mounted) this._showNotice(`${this._strings().installFailed}: ${path}`);
+    if (this.mounted) this._showNotice(`${this._strings().installFailed}: ${path}`);
   }
 
   private _showNotice(text: string): void {
@@ -379,16 +356,5 @@ export class AppUpgradeDialogController {
     const resolve = this._permissionAnswer;
     this._permissionAnswer = null;
     resolve?.(answer);
-  }
-
-  private _setState(patch: Partial<AppUpgradeDialogState>): void {
-    this._state = { ...this._state, ...patch };
-    if (this._redrawPending || !this._mounted) return;
-    this._redrawPending = true;
-    (this._options.scheduleFrame ?? nextFrame)(() => {
-      this._redrawPending = false;
-      if (!this._mounted) return;
-      for (const listener of this._listeners) listener();
-    });
   }
 }

@@ -3,6 +3,7 @@
  * snapshot and calls the operations; dialogs, sheets and notices reach the
  * view through `OtaPageUi`.
  */
+import { ScreenStore } from '../../core/utils/screen_store';
 import { getDefaultStore } from 'jotai';
 import { errorText } from '../../core/errors';
 import { ByteUtils } from '../../core/utils/byte_utils';
@@ -98,11 +99,6 @@ const phasesThatStart: ReadonlySet<OtaPhase> = new Set([
   OtaPhase.cancelled,
 ]);
 
-function defaultScheduleFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
-  else setTimeout(callback, 16);
-}
-
 /** Runs a best-effort platform call: feedback and screen-lock calls must never break an operation. */
 function quietly(call: () => Promise<void>): void {
   try {
@@ -112,33 +108,32 @@ function quietly(call: () => Promise<void>): void {
   }
 }
 
-export class OtaPageController implements FirmwareScreen {
+export class OtaPageController extends ScreenStore<OtaPageState> implements FirmwareScreen {
   readonly _logManager = new LogManager();
   readonly _downloadCodeController = new TextController();
   _bleService: BleService | null = null;
   _otaEngine: OtaEngine | null = null;
 
-  private _state: OtaPageState;
-  private _mounted = true;
-  private _frameRequested = false;
-  private readonly _listeners = new Set<() => void>();
   private readonly _deps: OtaPageDeps;
   private readonly _firmware: FirmwareAcquisition;
 
   constructor(route: OtaRoute, deps: OtaPageDeps) {
-    this._deps = deps;
     const name = route.deviceName?.trim() ?? '';
-    this._state = {
-      ...initialFirmwareFields,
-      _progress: OtaProgressState.initial,
-      _deviceName: name === '' ? null : name,
-      _deviceId: route.deviceId,
-      _deviceRssi: route.deviceId === null ? null : deviceCardRssi,
-      _firmwarePath: null,
-      _firmwareName: null,
-      _firmwareSize: 0,
-      _isLogExpanded: false,
-    };
+    super(
+      {
+        ...initialFirmwareFields,
+        _progress: OtaProgressState.initial,
+        _deviceName: name === '' ? null : name,
+        _deviceId: route.deviceId,
+        _deviceRssi: route.deviceId === null ? null : deviceCardRssi,
+        _firmwarePath: null,
+        _firmwareName: null,
+        _firmwareSize: 0,
+        _isLogExpanded: false,
+      },
+      deps.scheduleFrame,
+    );
+    this._deps = deps;
     this._firmware = new FirmwareAcquisition(this, {
       store: deps.store ?? getDefaultStore(),
       fileSystem: () => this._fileSystem(),
@@ -151,34 +146,8 @@ export class OtaPageController implements FirmwareScreen {
     });
   }
 
-  // ---- Store for the view ----------------------------------------------------
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): OtaPageState => this._state;
-
-  /** Whether the screen is still shown. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   get strings(): Strings {
     return this._deps.strings();
-  }
-
-  /** Replaces the state and asks for a redraw; listeners hear of it at most once a frame. */
-  _setState(patch: Partial<OtaPageState>): void {
-    this._state = { ...this._state, ...patch };
-    if (this._frameRequested || !this._mounted) return;
-    this._frameRequested = true;
-    (this._deps.scheduleFrame ?? defaultScheduleFrame)(() => {
-      this._frameRequested = false;
-      if (!this._mounted) return;
-      for (const listener of [...this._listeners]) listener();
-    });
   }
 
   // ---- Lifecycle -------------------------------------------------------------
@@ -193,8 +162,7 @@ export class OtaPageController implements FirmwareScreen {
 
   /** Neither disconnects nor stops a running upgrade: it runs to its end unseen. */
   dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
+    this._unmount();
     this._firmware.dispose();
     this._downloadCodeController.dispose();
   }
@@ -291,7 +259,7 @@ export class OtaPageController implements FirmwareScreen {
   }
 
   _updateProgress(record: OtaProgressState): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     // The rest of the segment under way still reports; the screen stays paused meanwhile.
     if (record.phase === OtaPhase.transferring && this._otaEngine?.isPaused === true) {
       this._setState({
@@ -337,7 +305,7 @@ export class OtaPageController implements FirmwareScreen {
   async _handleBack(): Promise<void> {
     if (this._state._progress.isActive) {
       const leave = await this._handleWillPop();
-      if (!leave || !this._mounted) return;
+      if (!leave || !this.mounted) return;
     }
     const nav = this._deps.navigation;
     if (nav.canPop()) nav.pop();
@@ -368,7 +336,7 @@ export class OtaPageController implements FirmwareScreen {
         extensions: ['bin'],
         title: s.selectFirmwareFile,
       });
-      if (file === null || !this._mounted) return;
+      if (file === null || !this.mounted) return;
       this._setState({
         _firmwarePath: file.path,
         _firmwareName: file.name,
@@ -379,7 +347,7 @@ export class OtaPageController implements FirmwareScreen {
     } catch (error) {
       const text = errorText(error);
       this._logManager.warning(`选择固件失败: ${text}`);
-      if (this._mounted) {
+      if (this.mounted) {
         this._setState({});
         this._showErrorSnackbar(text);
       }

@@ -2,6 +2,7 @@
  * The scan screen without its view: the state record, the scan operations and
  * the navigation to the OTA screen. The view renders `getSnapshot()`.
  */
+import { ScreenStore } from '../../core/utils/screen_store';
 import { errorText } from '../../core/errors';
 import type { BleDeviceModel } from '../../models/ble_device';
 import { platform } from '../../platform/platform';
@@ -47,16 +48,7 @@ export interface ScanPageControllerOptions {
 
 const initialState: ScanPageState = { isScanning: false, devices: [], notice: null };
 
-function nextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
-  else setTimeout(callback, 16);
-}
-
-export class ScanPageController {
-  private _state: ScanPageState = initialState;
-  private _listeners: ReadonlyArray<() => void> = [];
-  private _redrawPending = false;
-  private _mounted = true;
+export class ScanPageController extends ScreenStore<ScanPageState> {
   private _started = false;
   private _noticeCount = 0;
   /** The service of the latest scan; a new one per scan. */
@@ -65,47 +57,30 @@ export class ScanPageController {
   private readonly _scanOnOpen: boolean;
   private readonly _createService: () => BleService;
   private readonly _haptics: () => Haptics;
-  private readonly _scheduleFrame: (callback: () => void) => void;
 
   constructor(options: ScanPageControllerOptions) {
+    super(initialState, options.scheduleFrame);
     this._push = options.push;
     this._scanOnOpen = options.scanOnOpen ?? true;
     this._createService = options.createService ?? (() => new BleService());
     this._haptics = options.haptics ?? (() => platform('haptics'));
-    this._scheduleFrame = options.scheduleFrame ?? nextFrame;
   }
 
   // ---- For the view ----------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners = [...this._listeners, listener];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  };
-
-  readonly getSnapshot = (): ScanPageState => this._state;
-
-  /** Whether the screen is still shown. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** The screen has been shown: scan after its first frame is on screen. */
   start(): void {
-    if (this._started || !this._mounted) return;
+    if (this._started || !this.mounted) return;
     this._started = true;
     if (!this._scanOnOpen) return;
     this._scheduleFrame(() => {
-      if (this._mounted) void this._startRealScan();
+      if (this.mounted) void this._startRealScan();
     });
   }
 
   /** The screen is gone. The running scan is asked to stop; nothing waits for it. */
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._listeners = [];
+    if (!this._unmount()) return;
     void this._scanService?.stopScanning();
   }
 
@@ -123,7 +98,7 @@ export class ScanPageController {
     this._scanService = service;
     // A scan that was stopped still reaches its own 10 s mark; by then a newer
     // scan may be running, which only its own callbacks may end.
-    const isCurrent = () => this._mounted && this._scanService === service;
+    const isCurrent = () => this.mounted && this._scanService === service;
     try {
       await service.startScanning(
         (device) => {
@@ -174,16 +149,6 @@ export class ScanPageController {
   }
 
   // ---- Plumbing ----------------------------------------------------------------
-
-  private _setState(patch: Partial<ScanPageState>): void {
-    this._state = { ...this._state, ...patch };
-    if (this._redrawPending || !this._mounted) return;
-    this._redrawPending = true;
-    this._scheduleFrame(() => {
-      this._redrawPending = false;
-      for (const listener of this._listeners) listener();
-    });
-  }
 
   /** Feedback is best effort: a missing or failing motor never stops a scan. */
   private _haptic(kind: keyof Haptics): void {
