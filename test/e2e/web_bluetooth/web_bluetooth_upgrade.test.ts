@@ -1,0 +1,201 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Strings } from '../../../src/l10n/strings';
+import { testImage } from '../../fixtures';
+import {
+  hasBrowser,
+  openApp,
+  screenshot,
+  topScreen,
+  webAppUrl,
+  type AppPage,
+} from '../app_browser';
+import { EmulatedTyPeripheral, type ReceivedWrite } from './emulated_ty_peripheral';
+import { launchWebBluetoothBrowser } from './web_bluetooth_browser';
+import { dataPacketRate, measureBareWriteRate } from './write_rate';
+
+const address = 'C4:7A:10:3E:51:A2';
+const deviceName = 'TY-Lamp-A2';
+const red = 'rgb(239, 68, 68)';
+const green = 'rgb(16, 185, 129)';
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+/** Home, scan (the browser's chooser, answered by the emulator), the device, then a local file. */
+async function openDeviceWithFirmware(page: Page, s: Strings, file: string, image: Uint8Array) {
+  await topScreen(page).getByRole('button', { name: s.scanButton }).click();
+  await waitForPath(page, '/scan');
+  const scan = topScreen(page);
+  await scan.getByRole('button', { name: s.startScan }).click();
+  const card = scan.locator('.device-card');
+  await card.getByText(deviceName).waitFor();
+  await card.tap();
+  await waitForPath(page, '/ota');
+  expect(new URL(page.url()).searchParams.get('deviceName')).toBe(deviceName);
+
+  const ota = topScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await ota.getByTestId('local-select').click();
+  await (
+    await chooser
+  ).setFiles({ name: file, mimeType: 'application/octet-stream', buffer: Buffer.from(image) });
+  await ota.getByTestId('selected-firmware').getByText(file).waitFor();
+  return ota;
+}
+
+/** Frames and packets as the device received them, with the packets of a segment counted. */
+function wire(writes: readonly ReceivedWrite[]): string[] {
+  const out: string[] = [];
+  for (const write of writes) {
+    const last = out[out.length - 1];
+    if (write.data) {
+      const count = last?.startsWith('data ') === true ? Number(last.split(' ')[1]) + 1 : 1;
+      if (count > 1) out.pop();
+      out.push(`data ${count}`);
+    } else {
+      out.push(Buffer.from(write.bytes).toString('hex'));
+    }
+  }
+  return out;
+}
+
+const hex = (...bytes: number[]) => Buffer.from(bytes).toString('hex');
+const le = (value: number, count: number) =>
+  Array.from({ length: count }, (_, k) => Math.floor(value / 256 ** k) & 0xff);
+const sum16 = (bytes: Uint8Array) => bytes.reduce((sum, b) => sum + b, 0) & 0xffff;
+
+/** What the device must receive for `image`, written out from the protocol by hand. */
+function frames(image: Uint8Array): string[] {
+  const out = [hex(0x16, 0x00)];
+  for (let offset = 0; offset < image.length; offset += 5120) {
+    const segment = image.subarray(offset, offset + 5120);
+    out.push(hex(0x14, 0x09, ...le(offset, 4), ...le(segment.length, 2), ...le(sum16(segment), 2)));
+    out.push(`data ${Math.ceil(segment.length / 20)}`);
+  }
+  out.push(hex(0x15, 0x06, ...le(image.length, 4), ...le(sum16(image), 2)));
+  return out;
+}
+
+interface Rates {
+  readonly app: number;
+  readonly bare: number;
+}
+
+/** The app's packet rate over the writes from `from` on, and a bare page's right after it. */
+async function writeRates(
+  context: BrowserContext,
+  peripheral: EmulatedTyPeripheral,
+  from: number,
+): Promise<Rates> {
+  const app = dataPacketRate(peripheral.writes.slice(from));
+  const bare = await measureBareWriteRate(context, webAppUrl, peripheral, 600);
+  expect(app).toBeGreaterThan(0);
+  return { app, bare: bare.perSecond };
+}
+
+// Printed, not asserted: a shared machine's load moves both rates by a factor of two.
+function printRatio(rates: readonly Rates[]): void {
+  const sum = (pick: (r: Rates) => number) => rates.reduce((total, r) => total + pick(r), 0);
+  const each = rates.map((r) => `app ${r.app.toFixed(0)}/s, bare ${r.bare.toFixed(0)}/s`);
+  console.log(
+    `Web Bluetooth writes over the emulation (${each.join('; ')}): ` +
+      `app/bare ratio ${(sum((r) => r.app) / sum((r) => r.bare)).toFixed(2)}`,
+  );
+}
+
+describe.skipIf(!hasBrowser)(
+  'a full upgrade through Chromium Web Bluetooth, the device emulated',
+  () => {
+    let browser: Browser | null = null;
+    let peripheral: EmulatedTyPeripheral | null = null;
+
+    afterEach(async () => {
+      await peripheral?.close();
+      await browser?.close();
+      peripheral = null;
+      browser = null;
+    });
+
+    /** One browser per test: the emulated adapter is the browser's. */
+    async function open(locale: string): Promise<AppPage & { peripheral: EmulatedTyPeripheral }> {
+      browser = await launchWebBluetoothBrowser();
+      peripheral = await EmulatedTyPeripheral.start(browser, { address, name: deviceName });
+      const app = await openApp(browser, { locale, baseUrl: webAppUrl });
+      await peripheral.attach(app.page);
+      return { ...app, peripheral };
+    }
+
+    it('in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device', async () => {
+      const zh = Strings.zh;
+      const { page, context, errors, peripheral } = await open('zh-CN');
+      // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
+      const image = testImage(12 * 1024);
+      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+
+      await ota.getByTestId('main-action').click();
+      const progress = ota.getByTestId('progress-section');
+      await ota
+        .locator('[data-testid="progress-section"][data-phase="completed"]')
+        .waitFor({ timeout: 20_000 });
+      expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
+      expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
+      await peripheral.settled();
+      expect(peripheral.device.problems).toEqual([]);
+      expect(peripheral.problems).toEqual([]);
+      expect(peripheral.device.lastStatus).toBe(0);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      const expectedWire = frames(image);
+      expect(wire(peripheral.writes)).toEqual(expectedWire);
+      await progress.scrollIntoViewIfNeeded();
+      await screenshot(page, 'web-bluetooth-completed-zh');
+
+      const rates = [await writeRates(context, peripheral, 0)];
+
+      // The link is still up: the next upgrade writes again without a new chooser or connect.
+      await peripheral.replaceDevice({ answerStatus: 0x01 });
+      const writesBefore = peripheral.writes.length;
+      await ota.getByTestId('main-action').click();
+      const failure = ota.getByTestId('failure-card');
+      await failure.waitFor({ timeout: 20_000 });
+      const expected = 'Exception: 设备返回升级失败状态: 0x1';
+      const description = progress.getByTestId('phase-description');
+      expect(await description.innerText()).toBe(expected);
+      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+      expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
+      expect(await failure.locator('.failure-error').innerText()).toBe(expected);
+      expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
+      await peripheral.settled();
+      // The device got the whole image again and refused it all the same.
+      expect(wire(peripheral.writes.slice(writesBefore))).toEqual(expectedWire);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      expect(peripheral.device.lastStatus).toBe(0x01);
+      expect(peripheral.problems).toEqual([]);
+      await description.scrollIntoViewIfNeeded();
+      await screenshot(page, 'web-bluetooth-failed-zh');
+      rates.push(await writeRates(context, peripheral, writesBefore));
+      printRatio(rates);
+      expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
+    });
+
+    it('in English: an image of exactly two segments, to "Upgrade Successful!"', async () => {
+      const en = Strings.en;
+      const { page, errors, peripheral } = await open('en-US');
+      const image = testImage(2 * 5120, 11);
+      const ota = await openDeviceWithFirmware(page, en, 'ty_lamp_10k.bin', image);
+      await ota.getByTestId('main-action').click();
+      const progress = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
+      await progress.waitFor({ timeout: 20_000 });
+      const description = progress.getByTestId('phase-description');
+      expect(await description.innerText()).toBe(en.otaCompleted);
+      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(green);
+      await peripheral.settled();
+      expect(peripheral.device.problems).toEqual([]);
+      expect(peripheral.problems).toEqual([]);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      expect(wire(peripheral.writes)).toEqual(frames(image));
+      expect(errors).toEqual([]);
+    });
+  },
+);
