@@ -67,7 +67,10 @@ export class EmulatedTyPeripheral {
   private _answerPage: Page | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private _diverted: number[] | null = null;
+  private _dropAtPacket: number | null = null;
   private _closed = false;
+  /** Links the browser opened to the device, the first one included. */
+  connections = 0;
 
   private constructor(
     private readonly _cdp: CDPSession,
@@ -150,6 +153,11 @@ export class EmulatedTyPeripheral {
     await this._connectDevice();
   }
 
+  /** The link drops, once, right after the device has stored this data packet (1-based). */
+  dropLinkAtPacket(packet: number): void {
+    this._dropAtPacket = packet;
+  }
+
   /** Resolves once the device has taken every write received so far. */
   async settled(): Promise<void> {
     await this._queue;
@@ -193,7 +201,10 @@ export class EmulatedTyPeripheral {
   }
 
   private async _onGattOperation(event: GattOperation): Promise<void> {
-    if (event.type === 'connection' && !this._device.connected) await this._connectDevice();
+    if (event.type === 'connection') {
+      this.connections++;
+      if (!this._device.connected) await this._connectDevice();
+    }
     this._settle(
       `the ${event.type} reply`,
       this._cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
@@ -246,10 +257,25 @@ export class EmulatedTyPeripheral {
       try {
         await device.write(otaCharacteristicUuid, bytes);
       } catch (error) {
-        this.problems.push(`the device refused a write: ${String(error)}`);
+        // Packets still under way when the link dropped never reach a device.
+        if (device.connected) this.problems.push(`the device refused a write: ${String(error)}`);
       }
       write.data = device.dataPacketsReceived > before;
+      if (write.data && device.dataPacketsReceived === this._dropAtPacket) {
+        this._dropAtPacket = null;
+        await this._dropLink();
+      }
     });
+  }
+
+  private async _dropLink(): Promise<void> {
+    this._device.disconnect();
+    // A device that loses its link drops the upgrade under way: the next erase is a command again.
+    this._device = this._newDevice(this._device.faults);
+    this._subscribed = false;
+    await this._cdp.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.address });
+    // The emulation forgets the GATT database with the link; the next link needs it again.
+    await this._addGattDatabase();
   }
 
   // ---- The device's answers ----------------------------------------------------

@@ -197,5 +197,42 @@ describe.skipIf(!hasBrowser)(
       expect(wire(peripheral.writes)).toEqual(frames(image));
       expect(errors).toEqual([]);
     });
+
+    it('a link lost during the transfer fails that upgrade; the next one connects again and completes', async () => {
+      const zh = Strings.zh;
+      const { page, errors, peripheral } = await open('zh-CN');
+      const image = testImage(12 * 1024, 5);
+      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+      peripheral.dropLinkAtPacket(300);
+      await ota.getByTestId('main-action').click();
+      const failure = ota.getByTestId('failure-card');
+      await failure.waitFor({ timeout: 20_000 });
+      // The browser's own text of the failed write, or the link's, had the drop been seen first.
+      const lost = /^(NetworkError: GATT Server is disconnected\.|Bad state: BLE服务未就绪)/;
+      const shown = await failure.locator('.failure-error').innerText();
+      expect(shown).toMatch(lost);
+      const description = ota.getByTestId('phase-description');
+      expect(await description.innerText()).toBe(shown);
+      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+      await peripheral.settled();
+      expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
+
+      // No new chooser: the app connects to the device it was given, discovers and subscribes again.
+      const from = peripheral.writes.length;
+      await ota.getByTestId('main-action').click();
+      const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
+      await completed.waitFor({ timeout: 20_000 });
+      expect(await description.innerText()).toBe(zh.otaCompleted);
+      expect(await failure.count()).toBe(0);
+      await peripheral.settled();
+      expect(peripheral.connections).toBe(2);
+      expect(wire(peripheral.writes.slice(from))).toEqual(frames(image));
+      expect(peripheral.device.problems).toEqual([]);
+      expect(peripheral.problems).toEqual([]);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
+        [],
+      );
+    });
   },
 );
