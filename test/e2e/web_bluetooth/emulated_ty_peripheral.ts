@@ -81,6 +81,20 @@ export class EmulatedTyPeripheral {
     this._device = this._newDevice(options.faults ?? {});
   }
 
+  /** Whether this Chromium has the DevTools domain that plays a peripheral (newer ones do). */
+  static async isAvailable(browser: Browser): Promise<boolean> {
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      await cdp.send('BluetoothEmulation.disable');
+      return true;
+    } catch (error) {
+      if (String(error).includes("'BluetoothEmulation.disable' wasn't found")) return false;
+      throw error;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Powers on the browser's emulated adapter (one per browser) with this device in range. */
   static async start(browser: Browser, options: PeripheralOptions): Promise<EmulatedTyPeripheral> {
     const cdp = await browser.newBrowserCDPSession();

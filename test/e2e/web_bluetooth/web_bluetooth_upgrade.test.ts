@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Strings } from '../../../src/l10n/strings';
 import { testImage } from '../../fixtures';
 import {
@@ -110,6 +110,23 @@ describe.skipIf(!hasBrowser)(
   () => {
     let browser: Browser | null = null;
     let peripheral: EmulatedTyPeripheral | null = null;
+    let emulation = true;
+
+    beforeAll(async () => {
+      const probe = await launchWebBluetoothBrowser();
+      try {
+        emulation = await EmulatedTyPeripheral.isAvailable(probe);
+      } finally {
+        await probe.close();
+      }
+      const help = 'This Chromium cannot emulate a Bluetooth peripheral; a newer one can.';
+      if (!emulation && process.env.CI === 'true') throw new Error(help);
+      if (!emulation) console.warn(`Web Bluetooth upgrade tests skipped. ${help}`);
+    });
+
+    beforeEach(({ skip }) => {
+      if (!emulation) skip();
+    });
 
     afterEach(async () => {
       await peripheral?.close();
