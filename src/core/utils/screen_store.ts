@@ -7,6 +7,26 @@ export function nextFrame(callback: () => void): void {
 }
 
 /**
+ * The next frame, but no sooner than `minIntervalMs` after the previous one:
+ * for a screen whose every redraw costs layout and paint while a transfer
+ * competes with it for the main thread.
+ */
+export function throttledFrames(minIntervalMs: number): FrameScheduler {
+  let last = -Infinity;
+  return (callback) => {
+    const wait = last + minIntervalMs - performance.now();
+    const run = () => {
+      nextFrame(() => {
+        last = performance.now();
+        callback();
+      });
+    };
+    if (wait > 0) setTimeout(run, wait);
+    else run();
+  };
+}
+
+/**
  * A screen's state record, read by its view through `useSyncExternalStore`.
  * The snapshot is always current; listeners hear of changes at most once a
  * frame, so a run that reports a record per packet does not render per packet.

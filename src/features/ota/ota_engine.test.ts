@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { LogManager, type LogEntry } from '../../models/log_entry';
 import type { OtaProgressState } from '../../models/ota_state';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { SimBleCentral } from '../../platform/sim/sim_ble_central';
+import { BleService } from '../../services/ble_service';
 import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
 import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../../test/fixtures';
 import { FirmwareParser } from './firmware_parser';
@@ -199,6 +201,25 @@ describe('OtaEngine answers and failures', () => {
     const { result, log } = await upgrade(testImage(20000), { faults });
     expect(result).toMatchObject({ phase: 'failed', errorMessage: text });
     expect(log.entries.at(-1)?.message).toBe(`升级失败: ${text}`);
+  });
+});
+
+describe('OtaEngine after a lost link', () => {
+  it('starts over on the next connection: the device dropped the half-done upgrade', async () => {
+    const image = testImage(20000);
+    const first = await upgrade(image, { faults: { disconnectAtPacket: 300 } });
+    expect(first.result.phase).toBe('failed');
+    const { device } = first;
+    const service = new BleService(new SimBleCentral({ devices: [device] }));
+    const connected = service.connect(deviceId);
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    // The fault fires on the 300th packet once; the retry gets past it.
+    const run = new OtaEngine(service, new LogManager()).startUpgrade(await parserFor(image));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await run).phase).toBe('completed');
+    expect(device.problems).toEqual([]);
+    expect(firstDifference(device.receivedImage(), image)).toBe(-1);
   });
 });
 

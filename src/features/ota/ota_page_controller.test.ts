@@ -171,7 +171,7 @@ describe('OtaPageController upgrade', () => {
     expect(s.messages()).toContain('INFO 继续');
   });
 
-  it('drops the records of a run whose screen was closed, and tells its listeners at most once a frame', async () => {
+  it('drops the records of a run whose screen was closed, and redraws at most ten times a second', async () => {
     const s = screen();
     let redraws = 0;
     s.controller.subscribe(() => redraws++);
@@ -180,8 +180,9 @@ describe('OtaPageController upgrade', () => {
     const run = s.controller._startUpgrade();
     const started = performance.now();
     await runUntil(() => s.device.dataPacketsReceived > 600);
-    // One redraw a frame at most, although the run reported hundreds of records by now.
-    expect(redraws).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / 16) + 1);
+    // Hundreds of records by now, and a redraw every 100 ms at most.
+    expect(redraws).toBeGreaterThan(0);
+    expect(redraws).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / 100) + 1);
     s.controller.dispose();
     const last = s.controller.getSnapshot()._progress;
     await settle(run);

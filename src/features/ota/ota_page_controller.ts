@@ -3,7 +3,7 @@
  * snapshot and calls the operations; dialogs, sheets and notices reach the
  * view through `OtaPageUi`.
  */
-import { ScreenStore } from '../../core/utils/screen_store';
+import { ScreenStore, throttledFrames } from '../../core/utils/screen_store';
 import { getDefaultStore } from 'jotai';
 import { errorText } from '../../core/errors';
 import { ByteUtils } from '../../core/utils/byte_utils';
@@ -40,6 +40,9 @@ import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
 
 const tag = 'OtaPage';
 const deviceCardRssi = -68;
+// Ten redraws a second read as smooth progress and leave the main thread to the transfer:
+// on the web every frame spent on layout and paint is a frame without writes.
+const redrawIntervalMs = 100;
 
 /** With the firmware fields: `_isDownloading`, `_downloadProgress`, `_downloadCode`, `_cachedEntry`, `_isCheckingCache`. */
 export interface OtaPageState extends FirmwareFields {
@@ -131,7 +134,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
         _firmwareSize: 0,
         _isLogExpanded: false,
       },
-      deps.scheduleFrame,
+      deps.scheduleFrame ?? throttledFrames(redrawIntervalMs),
     );
     this._deps = deps;
     this._firmware = new FirmwareAcquisition(this, {

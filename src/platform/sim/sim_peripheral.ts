@@ -79,7 +79,7 @@ export const simLayouts = {
 export interface SimFaults {
   /** The write of this data packet (1-based, counted over the image) fails. */
   readonly failWriteAtPacket?: number;
-  /** The link drops when this data packet (1-based) is written. */
+  /** The link drops, once, when this data packet (1-based) is written. */
   readonly disconnectAtPacket?: number;
   /** The link drops during the wait after the erase command. */
   readonly disconnectDuringErase?: boolean;
@@ -151,6 +151,7 @@ export class SimPeripheral {
   private _erased = false;
   private _segment: Segment | null = null;
   private _dataPackets = 0;
+  private _dropped = false;
   private _segmentEvents: SegmentEvents[] = [];
   /** Every protocol violation the device saw, in order. */
   readonly problems: string[] = [];
@@ -209,6 +210,9 @@ export class SimPeripheral {
   disconnect(): void {
     if (!this._connected) return;
     this._connected = false;
+    // A device that loses its link drops the upgrade under way; the next one starts with an erase.
+    this._segment = null;
+    this._erased = false;
     this._notifyListeners.clear();
     for (const listener of [...this._disconnectListeners]) listener();
   }
@@ -308,7 +312,8 @@ export class SimPeripheral {
     this._dataPackets++;
     const n = this._dataPackets;
     if (this.faults.failWriteAtPacket === n) throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
-    if (this.faults.disconnectAtPacket === n) {
+    if (this.faults.disconnectAtPacket === n && !this._dropped) {
+      this._dropped = true;
       this.disconnect();
       throw new Error('Device disconnected');
     }
