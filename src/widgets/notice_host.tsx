@@ -68,7 +68,10 @@ export function useNoticeQueue(): (notice: Notice) => void {
         position: 'bottom',
         cssClass: `notice notice-${notice.kind}`,
         ...(icon === undefined ? {} : { icon }),
-        onDidDismiss: onDismissed,
+        // The hook forgets its toast only after this handler returns and ignores a present() before.
+        onDidDismiss: () => {
+          queueMicrotask(onDismissed);
+        },
       });
     });
     return () => {
