@@ -1,0 +1,71 @@
+/** The system's Chromium on a phone-sized page of a built app; free of the test runner. */
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface AppPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors and console errors of the page. */
+  readonly errors: string[];
+}
+
+export interface OpenOptions {
+  readonly locale: string;
+  readonly baseUrl: string;
+  readonly colorScheme?: 'light' | 'dark';
+  readonly path?: string;
+}
+
+/** A fresh context (so fresh storage) on a 390x844 phone. */
+export async function openAppAt(browser: Browser, options: OpenOptions): Promise<AppPage> {
+  const context = await browser.newContext({
+    baseURL: options.baseUrl,
+    locale: options.locale,
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    // Failed requests are reported below with their address.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
+  });
+  page.on('response', (response) => {
+    // The browser asks for a favicon of its own accord; the app has none.
+    const url = new URL(response.url());
+    if (response.status() >= 400 && url.pathname !== '/favicon.ico') {
+      errors.push(`${response.status()} ${url.pathname}`);
+    }
+  });
+  await page.goto(options.path ?? '/');
+  return { context, page, errors };
+}
+
+/** The screen on top of the navigation stack (Ionic keeps the ones below in the page, hidden). */
+export function topScreen(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}

@@ -1,0 +1,275 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Strings } from '../../src/l10n/strings';
+import { testImage } from '../fixtures';
+import {
+  hasBrowser,
+  launchBrowser,
+  openApp,
+  screenshot,
+  topScreen,
+  type AppPage,
+} from './app_browser';
+import { lamp, otaPath, OtaScreen, relay, sensor, waitForNotice } from './ota_screen';
+
+const locales = [
+  ['zh-CN', Strings.zh],
+  ['en-US', Strings.en],
+] as const;
+
+/** A local file of `size` bytes picked through the browser's file chooser. */
+async function pickLocalFile(ota: OtaScreen, name: string, size: number): Promise<void> {
+  const [chooser] = await Promise.all([
+    ota.page.waitForEvent('filechooser'),
+    ota.part('local-select').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(testImage(size)),
+  });
+  await ota.part('selected-firmware').waitFor();
+}
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
+  let browser: Browser;
+  const opened: AppPage[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const app of opened) await app.context.close();
+    await browser.close();
+  });
+
+  async function open(locale: string, path = '/'): Promise<AppPage> {
+    const app = await openApp(browser, { locale, path });
+    opened.push(app);
+    return app;
+  }
+
+  it.each([
+    ['zh-CN', 'download code', Strings.zh],
+    ['en-US', 'local file', Strings.en],
+  ] as const)(
+    '(%s) from the scan screen to a successful upgrade by %s, with the newest log lines',
+    async (locale, source, s) => {
+      const { page, errors } = await open(locale);
+      await topScreen(page).getByRole('button', { name: s.scanButton }).click();
+      await waitForPath(page, '/scan');
+      await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
+      await waitForPath(page, '/ota');
+      const ota = await new OtaScreen(page).ready();
+      await ota.root.getByText(lamp.name).waitFor();
+      expect(await ota.description()).toBe(s.otaReady);
+      expect(await ota.percent()).toBe('0%');
+
+      if (source === 'download code') {
+        await ota.downloadCode('demo');
+        expect(await ota.selectedName()).toBe('demo');
+      } else {
+        await pickLocalFile(ota, 'ty_lamp_1.2.bin', 15_000);
+        expect(await ota.selectedName()).toBe('ty_lamp_1.2.bin');
+      }
+      await ota.mainAction.click();
+      // Hidden while the upgrade is active.
+      await ota.part('check-update').waitFor({ state: 'detached' });
+      await ota.waitForPhase('completed');
+      expect(await ota.description()).toBe(s.otaCompleted);
+      expect(await ota.percent()).toBe('100%');
+      expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
+      await ota.part('check-update').waitFor();
+      expect(await ota.part('failure-card').count()).toBe(0);
+
+      await ota.expandLog();
+      const count = await ota.logCount();
+      expect(await ota.part('log-count').innerText()).toBe(`${count} ${s.logCount}`);
+      const lines = await ota.logLines();
+      // The download or pick, the engine's segments and the closing lines make far more than 15.
+      expect(count).toBeGreaterThan(15);
+      expect(lines).toHaveLength(15);
+      for (const line of lines) expect(line).toMatch(/^\d\d:\d\d:\d\d\.\d{3} /);
+      expect(lines.slice(-2).map((l) => l.slice(13))).toEqual([
+        s.simUpgradeComplete,
+        s.simDeviceRebooting,
+      ]);
+      // The oldest lines have scrolled out: the screen's first line is not shown.
+      expect(lines.some((l) => l.endsWith('OTA页面就绪'))).toBe(false);
+      await screenshot(page, `ota-completed-${locale}`);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it.each(locales)(
+    '(%s) a device that refuses the image: the failure card, and an export of the header and every line',
+    async (locale, s) => {
+      const { page, errors } = await open(locale, otaPath(relay));
+      const ota = await new OtaScreen(page).ready();
+      await ota.downloadCode('demo');
+      await ota.mainAction.click();
+      await ota.waitForPhase('failed');
+      const card = ota.part('failure-card');
+      await card.waitFor();
+      const error = await card.locator('.failure-error').innerText();
+      expect(error).not.toBe('');
+      expect(await ota.description()).toBe(error);
+      expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
+
+      await ota.expandLog();
+      const count = await ota.logCount();
+      const shown = await ota.logLines();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        card.getByRole('button', { name: s.exportLog }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^ota_log_\d{13}\.txt$/);
+      const text = await readFile(await download.path(), 'utf8');
+      const file = text.split('\n');
+      expect(file.pop()).toBe('');
+      const header = file.slice(0, 9);
+      expect(header[0]).toBe(`========== ${s.otaLogHeader} ==========`);
+      expect(header[1]).toMatch(
+        new RegExp(
+          `^${s.exportTime}: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}(\\d{3})?$`,
+        ),
+      );
+      expect(header.slice(2)).toEqual([
+        `${s.device}: ${relay.name} (${relay.id})`,
+        `${s.firmware}: demo`,
+        `${s.status}: failed`,
+        `${s.errorInfo}: ${error}`,
+        `${s.totalLogCount}: ${count}`,
+        '='.repeat(32),
+        '',
+      ]);
+      const entries = file.slice(9);
+      expect(entries).toHaveLength(count);
+      const entry = /^\[(\d\d:\d\d:\d\d\.\d{3})\] \[(INFO|WARNING|ERROR)\] (.*)$/;
+      for (const line of entries) expect(line).toMatch(entry);
+      // The screen showed the newest 15 of exactly these lines.
+      expect(entries.slice(-15).map((l) => l.replace(entry, '$1 $3'))).toEqual(shown);
+      expect(entries.some((l) => l.includes('[ERROR]'))).toBe(true);
+
+      // The export's own line is on the screen, not in the file.
+      await expect.poll(() => ota.logCount()).toBe(count + 1);
+      expect((await ota.logLines()).at(-1)?.slice(13)).toBe(s.logExported);
+      await screenshot(page, `ota-failed-${locale}`);
+      // The engine writes the failure to the console too.
+      expect(errors).toEqual([expect.stringMatching(/\[ERROR\] \[OtaEngine\] .*0x1$/)]);
+    },
+  );
+
+  it('pauses between segments and resumes to a completed upgrade', async () => {
+    const s = Strings.zh;
+    const { page, errors } = await open('zh-CN', otaPath(sensor));
+    const ota = await new OtaScreen(page).ready();
+    // Eight segments: a segment takes about a second on the demo's link.
+    await pickLocalFile(ota, 'sensor.bin', 8 * 5120);
+    await ota.mainAction.click();
+    await ota.waitForAction('pause');
+    expect(await ota.mainAction.innerText()).toBe(s.pause);
+    await ota.mainAction.click();
+
+    await ota.waitForAction('resume');
+    expect(await ota.mainAction.innerText()).toBe(s.resume);
+    await ota.waitForPhase('paused');
+    expect(await ota.description()).toBe(s.otaPaused);
+    // Paused is not active: the update button is back.
+    await ota.part('check-update').waitFor();
+    // The segment under way completes; then nothing more goes out.
+    await expect.poll(() => ota.transferred()).toMatch(/^(5|10|15|20|25|30|35)\.0 KB \/ 40\.0 KB$/);
+    const held = await ota.transferred();
+    await page.waitForTimeout(1500);
+    expect(await ota.transferred()).toBe(held);
+    expect(await ota.phase()).toBe('paused');
+    await ota.expandLog();
+    const pausedAt = (await ota.logLines()).findIndex((l) => l.slice(13) === s.otaPaused);
+    expect(pausedAt).toBeGreaterThanOrEqual(0);
+    expect((await ota.logLevels())[pausedAt]).toBe('warning');
+
+    await ota.mainAction.click();
+    await ota.waitForAction('pause');
+    expect((await ota.logLines()).map((l) => l.slice(13))).toContain(s.resume);
+    await expect.poll(() => ota.transferred()).not.toBe(held);
+    await ota.waitForPhase('completed');
+    expect(await ota.percent()).toBe('100%');
+    const lines = (await ota.logLines()).map((l) => l.slice(13));
+    expect(lines.slice(-2)).toEqual([s.simUpgradeComplete, s.simDeviceRebooting]);
+    expect(errors).toEqual([]);
+  });
+
+  it('asks before leaving a running upgrade: Cancel stays, Confirm Exit leaves', async () => {
+    const s = Strings.en;
+    const { page, errors } = await open('en-US', '/scan');
+    await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
+    const ota = await new OtaScreen(page).ready();
+    await ota.downloadCode('demo');
+    await ota.mainAction.click();
+    // The 3 s after the erase command leave time to ask.
+    await ota.waitForPhase('enteringMode');
+    expect(await ota.mainAction.innerText()).toBe(s.restart);
+    expect(await ota.mainAction.isDisabled()).toBe(true);
+
+    const alert = page.locator('ion-alert.leave-alert');
+    await ota.part('ota-back').click();
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe(s.confirmReturn);
+    expect(await alert.locator('.alert-message').innerText()).toBe(s.confirmReturnContent);
+    expect(
+      await alert
+        .locator('.alert-button')
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent.trim())),
+    ).toEqual([s.cancel, s.confirmReturn]);
+    await alert.locator('.leave-cancel').click();
+    await alert.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/ota');
+    // The upgrade went on meanwhile.
+    await ota.waitForAction('pause');
+
+    await ota.part('ota-back').click();
+    await alert.locator('.leave-confirm').click();
+    await waitForPath(page, '/scan');
+    await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it.each(locales)(
+    '(%s) warns instead of starting without a device, then without firmware',
+    async (locale, s) => {
+      const { page, errors } = await open(locale, otaPath());
+      let ota = await new OtaScreen(page).ready();
+      const card = ota.part('ota-device-card');
+      expect(await card.locator('.ota-device-name').innerText()).toBe(s.noDeviceConnected);
+      expect(await card.locator('.ota-device-status').innerText()).toBe(s.disconnected);
+      await ota.mainAction.click();
+      await waitForNotice(page, 'warning', s.pleaseConnectDevice);
+      const background = await page
+        .locator('ion-toast.notice-warning')
+        .first()
+        .evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim());
+      expect(background).toBe('#f59e0b');
+      expect(await ota.phase()).toBe('idle');
+
+      // Its connect button leads to the scan screen.
+      await card.getByRole('button', { name: s.connect }).click();
+      await waitForPath(page, '/scan');
+      await topScreen(page).locator(`.device-card[data-device-id="${sensor.id}"]`).waitFor();
+
+      await page.goto(otaPath(sensor));
+      ota = await new OtaScreen(page).ready();
+      await ota.root.getByText(sensor.name).waitFor();
+      await ota.mainAction.click();
+      await waitForNotice(page, 'warning', s.pleaseSelectFirmware);
+      expect(await ota.phase()).toBe('idle');
+      expect(errors).toEqual([]);
+    },
+  );
+});

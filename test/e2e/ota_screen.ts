@@ -1,0 +1,138 @@
+/** Reading and driving the OTA screen of the built demo from a test. */
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface DemoDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Demo devices (src/platform/sim/demo_devices.ts). */
+export const lamp: DemoDevice = { id: 'C4:7A:10:3E:51:A2', name: 'TY-Lamp-A2' };
+export const sensor: DemoDevice = { id: 'C4:7A:10:3E:6B:07', name: 'TY-Sensor-07' };
+/** Takes the whole image, then answers the upgrade command with status 0x01. */
+export const relay: DemoDevice = { id: 'C4:7A:10:3E:90:5C', name: 'TY-Relay-5C' };
+
+/** The OTA route as the scan screen opens it; without a device, the bare route. */
+export function otaPath(device?: DemoDevice): string {
+  if (device === undefined) return '/ota';
+  return `/ota?${new URLSearchParams({ deviceId: device.id, deviceName: device.name }).toString()}`;
+}
+
+export type NoticeKind = 'warning' | 'error' | 'success' | 'info';
+
+/** Texts of the notices of one kind on the page now (a toast keeps its text in its shadow root). */
+export function noticeTexts(page: Page, kind: NoticeKind): Promise<string[]> {
+  return page
+    .locator(`ion-toast.notice-${kind}`)
+    .evaluateAll((toasts) =>
+      toasts.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''),
+    );
+}
+
+/** Waits until a notice of `kind` shows `text`. Notices queue, so it may come after others. */
+export async function waitForNotice(
+  page: Page,
+  kind: NoticeKind,
+  text: string,
+  timeout = 15_000,
+): Promise<void> {
+  await expect.poll(() => noticeTexts(page, kind), { timeout }).toContain(text);
+}
+
+/** The OTA screen on top, with its parts by test id. */
+export class OtaScreen {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page.ota-page:not(.ion-page-hidden)');
+  }
+
+  part(testId: string): Locator {
+    return this.root.getByTestId(testId);
+  }
+
+  get mainAction(): Locator {
+    return this.part('main-action');
+  }
+
+  get codeInput(): Locator {
+    return this.part('download-code-input');
+  }
+
+  get downloadButton(): Locator {
+    return this.part('download-button');
+  }
+
+  async ready(): Promise<this> {
+    await this.part('progress-section').waitFor();
+    return this;
+  }
+
+  phase(): Promise<string | null> {
+    return this.part('progress-section').getAttribute('data-phase');
+  }
+
+  async waitForPhase(phase: string, timeout = 30_000): Promise<void> {
+    await this.root.locator(`[data-testid="progress-section"][data-phase="${phase}"]`).waitFor({
+      timeout,
+    });
+  }
+
+  /** Waits until the main button offers `action` (start, pause, resume or disabled). */
+  async waitForAction(action: string, timeout = 30_000): Promise<void> {
+    await this.root
+      .locator(`[data-testid="main-action"][data-action="${action}"]`)
+      .waitFor({ timeout });
+  }
+
+  percent(): Promise<string> {
+    return this.part('ring-percent').innerText();
+  }
+
+  description(): Promise<string> {
+    return this.part('phase-description').innerText();
+  }
+
+  /** The transferred/total value of the statistics row. */
+  transferred(): Promise<string> {
+    return this.part('stats').locator('.stat-value').first().innerText();
+  }
+
+  /** Types a code and presses the download button; waits for the download to end. */
+  async downloadCode(code: string): Promise<void> {
+    await this.codeInput.fill(code);
+    await this.downloadButton.click();
+    await this.root.locator('[data-testid="download-code-input"]:enabled').waitFor();
+  }
+
+  selectedName(): Promise<string> {
+    return this.part('selected-firmware').locator('.fw-selected-name').innerText();
+  }
+
+  async expandLog(): Promise<void> {
+    if ((await this.root.locator('.log-header').getAttribute('aria-expanded')) !== 'true') {
+      await this.root.locator('.log-header').click();
+    }
+    await this.root.locator('.log-body.open').waitFor();
+  }
+
+  /** The header's count: "N 条" / "N entries". */
+  async logCount(): Promise<number> {
+    return Number.parseInt(await this.part('log-count').innerText(), 10);
+  }
+
+  /** The shown log lines as "HH:MM:SS.mmm message", oldest first. */
+  logLines(): Promise<string[]> {
+    return this.root
+      .locator('[data-testid="log-lines"] .log-text')
+      .evaluateAll((lines) => lines.map((l) => l.textContent));
+  }
+
+  /** The level of each shown log line. */
+  logLevels(): Promise<string[]> {
+    return this.root
+      .locator('[data-testid="log-lines"] .log-line')
+      .evaluateAll((lines) => lines.map((l) => l.getAttribute('data-level') ?? ''));
+  }
+}
