@@ -51,6 +51,7 @@ const capacity = 500;
 /** The upgrade log of one OTA screen: the newest 500 lines, oldest first. */
 export class LogManager {
   private _entries: LogEntry[] = [];
+  private _version = 0;
 
   info(message: string): void {
     this._addLog(LogEntry.info(message));
@@ -65,6 +66,7 @@ export class LogManager {
   }
 
   _addLog(entry: LogEntry): void {
+    this._version++;
     this._entries.push(entry);
     if (this._entries.length > capacity) this._entries.shift();
   }
@@ -76,5 +78,10 @@ export class LogManager {
 
   get length(): number {
     return this._entries.length;
+  }
+
+  /** Grows with every addition, also once the log is full: readers can tell it changed. */
+  get version(): number {
+    return this._version;
   }
 }

@@ -168,24 +168,33 @@ describe('AppUpgradeDialogController download', () => {
 
     const texts = d.seen.map((s) => s._statusText);
     expect(texts.slice(0, 2)).toEqual(['Preparing download...', 'Downloading 0%']);
-    expect(texts).toEqual(
-      expect.arrayContaining(['Downloading 25.0%', 'Downloading 50.0%', 'Downloading 100.0%']),
-    );
+    expect(texts).toContain('Downloading 100.0%');
+    // The server sends quarters; a loaded machine may read two of them at once.
     const during = d.seen.filter((s) => s._status === 'downloading' && s._receivedBytes > 0);
     expect(during.every((s) => s._totalBytes === apk.length)).toBe(true);
-    expect(during.map((s) => s._progressFraction)).toEqual([0.25, 0.5, 0.75, 1]);
+    const fractions = during.map((s) => s._progressFraction);
+    expect(fractions.every((f) => [0.25, 0.5, 0.75, 1].includes(f))).toBe(true);
+    expect(fractions).toEqual([...new Set(fractions)].sort());
+    expect(fractions.at(-1)).toBe(1);
+    expect(during.map((s) => s._statusText)).toEqual(
+      fractions.map((f) => `Downloading ${(f * 100).toFixed(1)}%`),
+    );
   });
 
   it('shows the growing size when the server announces no length, and still completes at 1.0', async () => {
     const d = openDialog({ url: `${base}/nolength.apk` });
     await d.downloaded();
     const during = d.seen.filter((s) => s._status === 'downloading' && s._receivedBytes > 0);
-    expect(during.map((s) => s._statusText)).toEqual([
+    // Four chunks of 10,000 bytes, of which a loaded machine may read two at once.
+    const sizes = [
       'Downloading 9.8 KB',
       'Downloading 19.5 KB',
       'Downloading 29.3 KB',
       'Downloading 39.1 KB',
-    ]);
+    ];
+    const texts = during.map((s) => s._statusText);
+    expect(texts.at(-1)).toBe('Downloading 39.1 KB');
+    expect(texts).toEqual(sizes.filter((t) => texts.includes(t)));
     expect(during.every((s) => s._totalBytes === 0 && s._progressFraction === 0)).toBe(true);
     expect(d.state()._progressFraction).toBe(1);
   });

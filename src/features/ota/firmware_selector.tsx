@@ -12,7 +12,7 @@ import {
   linkOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, memo } from 'react';
 import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
@@ -39,7 +39,10 @@ export interface FirmwareSelectorProps extends FirmwareSelectorActions {
 }
 
 /** The OTA screen's firmware panel: a download code, the cache, or a local file. */
-export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
+export const FirmwareSelector = memo(function FirmwareSelector({
+  state,
+  ...actions
+}: FirmwareSelectorProps) {
   const s = useStrings();
   const selected = state._firmwarePath !== null;
   return (
@@ -87,7 +90,7 @@ export function FirmwareSelector({ state, ...actions }: FirmwareSelectorProps) {
       </div>
     </section>
   );
-}
+});
 
 function DownloadButton({
   s,

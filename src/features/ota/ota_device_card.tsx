@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, bluetooth } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
@@ -26,7 +27,13 @@ export interface OtaDeviceCardProps {
   readonly onConnect: () => void;
 }
 
-export function OtaDeviceCard({ s, name, id, rssi, onConnect }: OtaDeviceCardProps) {
+export const OtaDeviceCard = memo(function OtaDeviceCard({
+  s,
+  name,
+  id,
+  rssi,
+  onConnect,
+}: OtaDeviceCardProps) {
   const present = name !== null;
   const signal = deviceSignal(rssi);
   const status = present ? colors.green : colors.grey;
@@ -73,4 +80,4 @@ export function OtaDeviceCard({ s, name, id, rssi, onConnect }: OtaDeviceCardPro
       ) : null}
     </section>
   );
-}
+});

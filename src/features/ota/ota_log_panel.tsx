@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, documentTextOutline } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
@@ -14,7 +15,12 @@ export interface OtaLogPanelProps {
 }
 
 /** The newest log lines; at most 15 rows are built however long the log is. */
-export function OtaLogPanel({ s, entries, expanded, onToggle }: OtaLogPanelProps) {
+export const OtaLogPanel = memo(function OtaLogPanel({
+  s,
+  entries,
+  expanded,
+  onToggle,
+}: OtaLogPanelProps) {
   const shown = entries.slice(Math.max(0, entries.length - shownLines));
   return (
     <section className="ota-card ota-log" data-testid="log-panel">
@@ -35,11 +41,18 @@ export function OtaLogPanel({ s, entries, expanded, onToggle }: OtaLogPanelProps
               {shown.map((entry, i) => {
                 const c = levelColors(entry.level);
                 return (
-                  <li key={entries.length - shown.length + i} className="log-line" data-level={entry.level.name}>
+                  <li
+                    key={entries.length - shown.length + i}
+                    className="log-line"
+                    data-level={entry.level.name}
+                  >
                     <span className="log-marker" style={{ background: c.marker }} />
                     <span className="log-text">
                       <span className="log-time">{entry.formattedTimestamp} </span>
-                      <span className="log-message" style={c.message === null ? undefined : { color: c.message }}>
+                      <span
+                        className="log-message"
+                        style={c.message === null ? undefined : { color: c.message }}
+                      >
                         {entry.message}
                       </span>
                     </span>
@@ -52,4 +65,4 @@ export function OtaLogPanel({ s, entries, expanded, onToggle }: OtaLogPanelProps
       </div>
     </section>
   );
-}
+});

@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, contractOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
@@ -27,7 +27,7 @@ import {
 } from '../../widgets/app_upgrade_dialog';
 import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
-import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
+import type { DownloadCodeHistorySheetContent, FirmwareFields } from './firmware_acquisition';
 import { FirmwareSelector } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
 import { OtaFailureCard } from './ota_failure_card';
@@ -133,6 +133,34 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
     };
   }, [onTop, controller]);
 
+  // Redraws come with every progress record: the panels that did not change keep their output.
+  const [actions] = useState(() => ({
+    onConnect: () => {
+      controller._connectDevice();
+    },
+    onToggleLog: () => {
+      controller._toggleLog();
+    },
+    onCodeEdited: (text: string) => {
+      controller._onDownloadCodeEdited(text);
+    },
+    onClearCode: () => {
+      controller._clearDownloadCode();
+    },
+    onShowHistory: () => void controller._showDownloadCodeHistorySheet(),
+    onDownload: () => void controller._downloadWithCache(),
+    onUseCache: () => {
+      controller._useCachedFirmware();
+    },
+    onPickFile: () => void controller._pickFirmwareFile(),
+    onClearFirmware: () => {
+      controller._clearFirmware();
+    },
+  }));
+  const firmware = useFirmwareFields(state);
+  const logVersion = controller._logManager.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the log's version says when its copy is stale
+  const entries = useMemo(() => controller._logManager.entries, [controller, logVersion]);
   const progress = state._progress;
   const action = mainAction(s, progress);
   return (
@@ -186,9 +214,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             name={state._deviceName}
             id={state._deviceId}
             rssi={state._deviceRssi}
-            onConnect={() => {
-              controller._connectDevice();
-            }}
+            onConnect={actions.onConnect}
           />
           {progress.phase === 'failed' ? (
             <OtaFailureCard
@@ -197,32 +223,13 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
               onExport={() => void controller._exportLogs()}
             />
           ) : null}
-          <FirmwareSelector
-            state={state}
-            onCodeEdited={(text) => {
-              controller._onDownloadCodeEdited(text);
-            }}
-            onClearCode={() => {
-              controller._clearDownloadCode();
-            }}
-            onShowHistory={() => void controller._showDownloadCodeHistorySheet()}
-            onDownload={() => void controller._downloadWithCache()}
-            onUseCache={() => {
-              controller._useCachedFirmware();
-            }}
-            onPickFile={() => void controller._pickFirmwareFile()}
-            onClearFirmware={() => {
-              controller._clearFirmware();
-            }}
-          />
+          <FirmwareSelector state={firmware} {...actions} />
           <OtaProgressSection s={s} progress={progress} />
           <OtaLogPanel
             s={s}
-            entries={controller._logManager.entries}
+            entries={entries}
             expanded={state._isLogExpanded}
-            onToggle={() => {
-              controller._toggleLog();
-            }}
+            onToggle={actions.onToggleLog}
           />
         </div>
         {historySheet.element}
@@ -263,4 +270,40 @@ function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): P
       },
     });
   });
+}
+
+/** The firmware panel's fields, the same object while none of them changes. */
+function useFirmwareFields(state: FirmwareFields): FirmwareFields {
+  const {
+    _firmwarePath,
+    _firmwareName,
+    _firmwareSize,
+    _isDownloading,
+    _downloadProgress,
+    _downloadCode,
+    _cachedEntry,
+    _isCheckingCache,
+  } = state;
+  return useMemo(
+    () => ({
+      _firmwarePath,
+      _firmwareName,
+      _firmwareSize,
+      _isDownloading,
+      _downloadProgress,
+      _downloadCode,
+      _cachedEntry,
+      _isCheckingCache,
+    }),
+    [
+      _firmwarePath,
+      _firmwareName,
+      _firmwareSize,
+      _isDownloading,
+      _downloadProgress,
+      _downloadCode,
+      _cachedEntry,
+      _isCheckingCache,
+    ],
+  );
 }
