@@ -1,0 +1,111 @@
+/**
+ * `npm run screenshots`: the README's pictures of the built demo on a 390x844 phone, written to
+ * docs/screenshots/. Uses the browser suite's harness (firmware server, production build, Chromium).
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { Strings } from '../../src/l10n/strings';
+import { launchChromium, openAppAt, topScreen } from './browser_session';
+import { chromiumHelp, findChromium } from './chromium';
+import { repoRoot, startHarness } from './harness';
+import { lamp, OtaScreen } from './ota_screen';
+
+const outDir = join(repoRoot, 'docs/screenshots');
+
+/** Waits until every finite animation (page transitions, sheets, toasts) has run. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Scrolls the OTA screen so that `testId`'s panel sits just under the title bar (none: the top). */
+async function scrollTo(ota: OtaScreen, testId: string | null): Promise<void> {
+  await ota.root.evaluate(async (screen, id) => {
+    const content = screen.querySelector('ion-content') as HTMLIonContentElement;
+    if (id === null) return content.scrollToTop(0);
+    const header = screen.querySelector('ion-header')?.getBoundingClientRect().bottom ?? 0;
+    const panel = screen.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? 0;
+    await content.scrollByPoint(0, panel - header - 12, 0);
+  }, testId);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(outDir, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+/** Home, scan, and the OTA screen before and during an upgrade of the "demo" image. */
+async function journey(
+  browser: Browser,
+  appUrl: string,
+  locale: string,
+  tag: string,
+  colorScheme: 'light' | 'dark',
+  only?: 'upgrading',
+): Promise<void> {
+  const s = locale.startsWith('en') ? Strings.en : Strings.zh;
+  const { page, context, errors } = await openAppAt(browser, {
+    locale,
+    baseUrl: appUrl,
+    colorScheme,
+  });
+  try {
+    await topScreen(page).getByText(s.brandName, { exact: true }).waitFor();
+    await settle(page);
+    if (only === undefined) await shoot(page, `home-${tag}`);
+
+    await topScreen(page).getByRole('button', { name: s.scanButton }).click();
+    await page.waitForURL((url) => url.pathname === '/scan');
+    const cards = topScreen(page).locator('.device-card');
+    await cards.nth(4).waitFor();
+    await settle(page);
+    if (only === undefined) await shoot(page, `scan-${tag}`);
+
+    await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
+    const ota = await new OtaScreen(page).ready();
+    await ota.downloadCode('demo');
+    await ota.part('cache-hint').waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await scrollTo(ota, null);
+    await settle(page);
+    if (only === undefined) await shoot(page, `ota-${tag}`);
+
+    await ota.expandLog();
+    await ota.mainAction.click();
+    await ota.waitForAction('pause');
+    await scrollTo(ota, 'progress-section');
+    // The ring about halfway round.
+    await ota.root.locator('[data-testid="progress-section"][data-phase="transferring"]').waitFor();
+    await page.waitForFunction(() => {
+      const percent = document.querySelector(
+        '.ota-page:not(.ion-page-hidden) [data-testid="ring-percent"]',
+      )?.textContent;
+      return Number.parseInt(percent ?? '0', 10) >= 40;
+    });
+    await shoot(page, `ota-upgrading-${tag}`);
+    await ota.waitForPhase('completed');
+    if (errors.length > 0) throw new Error(`${tag}: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+const chromiumPath = findChromium();
+if (chromiumPath === null) throw new Error(chromiumHelp);
+await mkdir(outDir, { recursive: true });
+const harness = await startHarness();
+const browser = await launchChromium(chromiumPath);
+try {
+  await journey(browser, harness.appUrl, 'zh-CN', 'zh', 'light');
+  await journey(browser, harness.appUrl, 'en-US', 'en', 'light');
+  await journey(browser, harness.appUrl, 'zh-CN', 'zh-dark', 'dark', 'upgrading');
+} finally {
+  await browser.close();
+  await harness.close();
+}
