@@ -1,35 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
-import {
-  hasBrowser,
-  launchBrowser,
-  openApp,
-  screenshot,
-  topScreen,
-  type AppPage,
-} from './app_browser';
+import { hasBrowser, screenshot, topScreen, type AppPage, demoBrowser } from './app_browser';
 import { lamp, otaPath, OtaScreen, waitForNotice } from './ota_screen';
 
 const green = 'rgb(16, 185, 129)';
 const grey = 'rgb(148, 163, 184)';
 
 describe.skipIf(!hasBrowser)('the firmware panel against the local firmware server', () => {
-  let browser: Browser;
-  const opened: AppPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const app of opened) await app.context.close();
-    await browser.close();
-  });
+  const session = demoBrowser();
 
   async function open(locale: string): Promise<AppPage> {
-    const app = await openApp(browser, { locale, path: otaPath(lamp) });
-    opened.push(app);
+    const app = await session.open({ locale, path: otaPath(lamp) });
     return app;
   }
 

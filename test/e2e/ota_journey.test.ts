@@ -1,15 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
 import { testImage } from '../fixtures';
 import {
   hasBrowser,
-  launchBrowser,
-  openApp,
   screenshot,
   topScreen,
   type AppPage,
+  demoBrowser,
+  waitForPath,
 } from './app_browser';
 import { lamp, otaPath, OtaScreen, relay, sensor, waitForNotice } from './ota_screen';
 
@@ -33,26 +32,11 @@ async function pickLocalFile(ota: OtaScreen, name: string, size: number): Promis
   await ota.part('selected-firmware').waitFor();
 }
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
-
 describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
-  let browser: Browser;
-  const opened: AppPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const app of opened) await app.context.close();
-    await browser.close();
-  });
+  const session = demoBrowser();
 
   async function open(locale: string, path = '/'): Promise<AppPage> {
-    const app = await openApp(browser, { locale, path });
-    opened.push(app);
+    const app = await session.open({ locale, path });
     return app;
   }
 

@@ -1,13 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
 import {
   hasBrowser,
-  launchBrowser,
-  openApp,
   screenshot,
   topScreen,
   type AppPage,
+  demoBrowser,
+  waitForPath,
 } from './app_browser';
 
 // The demo's devices the scan lists: every TY device at -100 dBm or better, by id, with its bars.
@@ -25,26 +25,11 @@ async function cardIds(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-device-id') ?? ''));
 }
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
-
 describe.skipIf(!hasBrowser)('the demo in the browser', () => {
-  let browser: Browser;
-  const opened: AppPage[] = [];
+  const session = demoBrowser();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const app of opened) await app.context.close();
-    await browser.close();
-  });
-
-  async function open(options: Parameters<typeof openApp>[1]): Promise<AppPage> {
-    const app = await openApp(browser, options);
-    opened.push(app);
+  async function open(options: Parameters<typeof session.open>[0]): Promise<AppPage> {
+    const app = await session.open(options);
     return app;
   }
 

@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
-import { hasBrowser, launchBrowser, openApp, screenshot, type AppPage } from './app_browser';
+import { hasBrowser, screenshot, type AppPage, demoBrowser } from './app_browser';
 import { lamp, otaPath, OtaScreen, waitForNotice } from './ota_screen';
 
 // dev/updata/version.json offers 4.1.0; the demo phone has 4.0.0 and no install right until its
@@ -68,21 +68,10 @@ class UpgradeDialog {
 }
 
 describe.skipIf(!hasBrowser)('the app updating itself from the demo server', () => {
-  let browser: Browser;
-  const opened: AppPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const app of opened) await app.context.close();
-    await browser.close();
-  });
+  const session = demoBrowser();
 
   async function open(locale: string): Promise<{ app: AppPage; ota: OtaScreen }> {
-    const app = await openApp(browser, { locale, path: otaPath(lamp) });
-    opened.push(app);
+    const app = await session.open({ locale, path: otaPath(lamp) });
     return { app, ota: await new OtaScreen(app.page).ready() };
   }
 
