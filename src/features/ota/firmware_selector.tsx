@@ -17,7 +17,7 @@ import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
-import type { FirmwareFields } from './firmware_acquisition';
+import { initialFirmwareFields, type FirmwareFields } from './firmware_acquisition';
 import { colors } from './ota_colors';
 import './firmware_selector.css';
 
@@ -36,6 +36,17 @@ export interface FirmwareSelectorActions {
 
 export interface FirmwareSelectorProps extends FirmwareSelectorActions {
   readonly state: FirmwareFields;
+}
+
+const firmwareKeys = Object.keys(initialFirmwareFields) as (keyof FirmwareFields)[];
+
+/** The screen redraws with every progress record; the panel only when its own fields change. */
+function sameFirmwareProps(a: FirmwareSelectorProps, b: FirmwareSelectorProps): boolean {
+  const keys = Object.keys(a) as (keyof FirmwareSelectorProps)[];
+  return (
+    keys.every((k) => k === 'state' || a[k] === b[k]) &&
+    firmwareKeys.every((k) => a.state[k] === b.state[k])
+  );
 }
 
 /** The OTA screen's firmware panel: a download code, the cache, or a local file. */
@@ -90,7 +101,7 @@ export const FirmwareSelector = memo(function FirmwareSelector({
       </div>
     </section>
   );
-});
+}, sameFirmwareProps);
 
 function DownloadButton({
   s,

@@ -27,7 +27,7 @@ import {
 } from '../../widgets/app_upgrade_dialog';
 import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
-import type { DownloadCodeHistorySheetContent, FirmwareFields } from './firmware_acquisition';
+import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 import { FirmwareSelector } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
 import { OtaFailureCard } from './ota_failure_card';
@@ -157,7 +157,6 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
       controller._clearFirmware();
     },
   }));
-  const firmware = useFirmwareFields(state);
   const logVersion = controller._logManager.version;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the log's version says when its copy is stale
   const entries = useMemo(() => controller._logManager.entries, [controller, logVersion]);
@@ -223,7 +222,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
               onExport={() => void controller._exportLogs()}
             />
           ) : null}
-          <FirmwareSelector state={firmware} {...actions} />
+          <FirmwareSelector state={state} {...actions} />
           <OtaProgressSection s={s} progress={progress} />
           <OtaLogPanel
             s={s}
@@ -270,40 +269,4 @@ function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): P
       },
     });
   });
-}
-
-/** The firmware panel's fields, the same object while none of them changes. */
-function useFirmwareFields(state: FirmwareFields): FirmwareFields {
-  const {
-    _firmwarePath,
-    _firmwareName,
-    _firmwareSize,
-    _isDownloading,
-    _downloadProgress,
-    _downloadCode,
-    _cachedEntry,
-    _isCheckingCache,
-  } = state;
-  return useMemo(
-    () => ({
-      _firmwarePath,
-      _firmwareName,
-      _firmwareSize,
-      _isDownloading,
-      _downloadProgress,
-      _downloadCode,
-      _cachedEntry,
-      _isCheckingCache,
-    }),
-    [
-      _firmwarePath,
-      _firmwareName,
-      _firmwareSize,
-      _isDownloading,
-      _downloadProgress,
-      _downloadCode,
-      _cachedEntry,
-      _isCheckingCache,
-    ],
-  );
 }

@@ -3,7 +3,12 @@
  * snapshot and calls the operations; dialogs, sheets and notices reach the
  * view through `OtaPageUi`.
  */
-import { ScreenStore, throttledFrames } from '../../core/utils/screen_store';
+import {
+  nextFrame,
+  ScreenStore,
+  throttledFrames,
+  type FrameScheduler,
+} from '../../core/utils/screen_store';
 import { getDefaultStore } from 'jotai';
 import { errorText } from '../../core/errors';
 import { ByteUtils } from '../../core/utils/byte_utils';
@@ -40,9 +45,17 @@ import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
 
 const tag = 'OtaPage';
 const deviceCardRssi = -68;
-// Ten redraws a second read as smooth progress and leave the main thread to the transfer:
-// on the web every frame spent on layout and paint is a frame without writes.
+// During an upgrade ten redraws a second read as smooth progress and leave the main thread
+// to the transfer: on the web every frame spent on layout and paint is a frame without writes.
+// A tap outside an upgrade is answered in the next frame.
 const redrawIntervalMs = 100;
+
+function duringUpgrade(throttled: FrameScheduler, state: () => OtaPageState): FrameScheduler {
+  return (callback) => {
+    if (state()._progress.isActive) throttled(callback);
+    else nextFrame(callback);
+  };
+}
 
 /** With the firmware fields: `_isDownloading`, `_downloadProgress`, `_downloadCode`, `_cachedEntry`, `_isCheckingCache`. */
 export interface OtaPageState extends FirmwareFields {
@@ -134,7 +147,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
         _firmwareSize: 0,
         _isLogExpanded: false,
       },
-      deps.scheduleFrame ?? throttledFrames(redrawIntervalMs),
+      deps.scheduleFrame ??
+        duringUpgrade(throttledFrames(redrawIntervalMs), () => this.getSnapshot()),
     );
     this._deps = deps;
     this._firmware = new FirmwareAcquisition(this, {
