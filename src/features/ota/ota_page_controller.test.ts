@@ -204,6 +204,9 @@ describe('OtaPageController leaving', () => {
     s.nav.canPop = false;
     await s.controller._handleBack();
     expect(s.nav.went).toEqual(['/scan']);
+    // Connect starts over on the scan screen rather than pushing it over this one.
+    s.controller._connectDevice();
+    expect([s.nav.pushed, s.nav.went]).toEqual([[], ['/scan', '/scan']]);
   });
 });
 

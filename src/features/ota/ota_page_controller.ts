@@ -335,8 +335,13 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
     return this._deps.ui.confirmLeave();
   }
 
+  /**
+   * The device card's Connect: the scan screen as a fresh stack. Pushed on
+   * top, its device tap would bring back this screen, still without a device,
+   * since the stack finds an open screen for /ota and shows it again.
+   */
   _connectDevice(): void {
-    this._deps.navigation.push('/scan');
+    this._deps.navigation.go('/scan');
   }
 
   _toggleLog(): void {

@@ -66,7 +66,9 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
       <div className="app-decor" aria-hidden="true" />
       <IonHeader className="ion-no-border">
         {buildAppBar(s, demo, () => {
-          router.pop();
+          // Opened as the only screen (the OTA screen's Connect starts over here): back is home.
+          if (router.canPop()) router.pop();
+          else router.go('/');
         })}
       </IonHeader>
       <IonContent fullscreen scrollY={!(state.isScanning && state.devices.length === 0)}>
