@@ -1,3 +1,5 @@
+import { pad } from '../core/utils/local_time';
+
 export class LogLevel {
   static readonly info = new LogLevel('info', 'INFO');
   static readonly warning = new LogLevel('warning', 'WARN');
@@ -9,10 +11,6 @@ export class LogLevel {
     /** The console log's label. */
     readonly label: string,
   ) {}
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
 }
 
 /** One line of the upgrade log. */
@@ -74,10 +72,6 @@ export class LogManager {
   /** A copy taken now; later additions do not change it. */
   get entries(): readonly LogEntry[] {
     return Object.freeze(this._entries.slice());
-  }
-
-  get length(): number {
-    return this._entries.length;
   }
 
   /** Grows with every addition, also once the log is full: readers can tell it changed. */

@@ -16,12 +16,21 @@ import {
 } from '../core/constants/ble_constants';
 import { Exception, StateError, errorText } from '../core/errors';
 import { delay, withTimeout } from '../core/utils/async';
-import { BroadcastController, type BroadcastStream, type Subscription } from '../core/utils/broadcast';
+import {
+  BroadcastController,
+  type BroadcastStream,
+  type Subscription,
+} from '../core/utils/broadcast';
 import { AppLogger } from '../core/utils/logger';
 import { Strings } from '../l10n/strings';
 import { BleDeviceModel } from '../models/ble_device';
 import { platform } from '../platform/platform';
-import type { BleCentral, CharacteristicProperties, GattCharacteristic, GattService } from '../platform/ports';
+import type {
+  BleCentral,
+  CharacteristicProperties,
+  GattCharacteristic,
+  GattService,
+} from '../platform/ports';
 
 const tag = 'BleService';
 
@@ -73,7 +82,11 @@ export class BleService {
   }
 
   get isReady(): boolean {
-    return this.device !== null && this.writeCharacteristic !== null && this.notifyCharacteristic !== null;
+    return (
+      this.device !== null &&
+      this.writeCharacteristic !== null &&
+      this.notifyCharacteristic !== null
+    );
   }
 
   async connect(deviceId: string): Promise<void> {
@@ -114,8 +127,10 @@ export class BleService {
       const write = this.writeCharacteristic;
       const notify = this.notifyCharacteristic;
       const available = `, available: [${service.characteristics.map((c) => uuidText(c.uuid)).join(', ')}]`;
-      if (write === null) throw new Exception(`${Strings.zh.writeCharacteristicNotFound}${available}`);
-      if (notify === null) throw new Exception(`${Strings.zh.notifyCharacteristicNotFound}${available}`);
+      if (write === null)
+        throw new Exception(`${Strings.zh.writeCharacteristicNotFound}${available}`);
+      if (notify === null)
+        throw new Exception(`${Strings.zh.notifyCharacteristicNotFound}${available}`);
       await this._setupNotification(notify);
       await this._negotiateMtu(device);
     } catch (error) {
@@ -131,7 +146,12 @@ export class BleService {
       throw new StateError('BLE服务未就绪');
     }
     try {
-      await this._central.writeWithoutResponse(device, characteristic.serviceUuid, characteristic.uuid, bytes);
+      await this._central.writeWithoutResponse(
+        device,
+        characteristic.serviceUuid,
+        characteristic.uuid,
+        bytes,
+      );
     } catch (error) {
       AppLogger.error(tag, `写入失败: ${errorText(error)}`);
       throw error;
@@ -229,7 +249,9 @@ export class BleService {
       return loose;
     }
     const available = services.map((s) => uuidText(s.uuid)).join(', ');
-    throw new Exception(`${Strings.zh.serviceNotFound}(${otaServiceUuid}), available: [${available}]`);
+    throw new Exception(
+      `${Strings.zh.serviceNotFound}(${otaServiceUuid}), available: [${available}]`,
+    );
   }
 
   private _selectCharacteristics(service: GattService): void {

@@ -29,8 +29,4 @@ export class BroadcastController<T> implements BroadcastStream<T> {
     // Listeners added or removed during delivery take effect from the next item.
     for (const listener of this._listeners) listener(value);
   }
-
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
 }

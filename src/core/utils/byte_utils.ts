@@ -1,10 +1,8 @@
+import { pad } from './local_time';
+
 /** Nearest integer, halves away from zero. */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 // `toFixed` rounds the exact binary value and takes the larger candidate on a
@@ -20,6 +18,6 @@ export class ByteUtils {
   static formatDuration(ms: number): string {
     const totalSeconds = Math.floor(ms / 1000);
     const minutes = Math.floor(totalSeconds / 60) % 60;
-    return `${pad2(minutes)}:${pad2(totalSeconds % 60)}`;
+    return `${pad(minutes)}:${pad(totalSeconds % 60)}`;
   }
 }

@@ -11,11 +11,16 @@ describe('local ISO date-times', () => {
     expect(parseLocalIso(text)?.getTime()).toBe(date.getTime());
   });
 
-  it.each(['', 'yesterday', '2025-02-30T10:00:00.000', '2025-03-07 09:05'])('refuses %j', (text) => {
-    expect(parseLocalIso(text)).toBeNull();
-  });
+  it.each(['', 'yesterday', '2025-02-30T10:00:00.000', '2025-03-07 09:05'])(
+    'refuses %j',
+    (text) => {
+      expect(parseLocalIso(text)).toBeNull();
+    },
+  );
 
   it('reads a text with a zone as the instant it names', () => {
-    expect(parseLocalIso('2025-03-07T09:05:02.120Z')?.toISOString()).toBe('2025-03-07T09:05:02.120Z');
+    expect(parseLocalIso('2025-03-07T09:05:02.120Z')?.toISOString()).toBe(
+      '2025-03-07T09:05:02.120Z',
+    );
   });
 });

@@ -1,6 +1,9 @@
 /** Local date-time texts in ISO-8601 form without a zone, as the stored records and the exported log write them. */
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** A whole number left-padded with "0" to `width` digits. */
+export function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
 
 /**
  * 2025-03-07T09:05:02.120, with three more digits of microseconds only when
@@ -26,8 +29,18 @@ export function parseLocalIso(text: string): Date | null {
   }
   const [, y, mo, d, h, mi, s, frac] = m as unknown as (string | undefined)[];
   const ms = frac === undefined ? 0 : Number(frac.padEnd(6, '0').slice(0, 3));
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
+  const date = new Date(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s ?? 0),
+    ms,
+  );
   const valid =
-    date.getFullYear() === Number(y) && date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d);
+    date.getFullYear() === Number(y) &&
+    date.getMonth() === Number(mo) - 1 &&
+    date.getDate() === Number(d);
   return valid ? date : null;
 }

@@ -1,11 +1,8 @@
 import { platform } from '../../platform/platform';
+import { pad } from './local_time';
 import { LogLevel } from '../../models/log_entry';
 
 const loggerName = 'QimOta';
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
 
 /** yyyy-MM-dd HH:mm:ss in local time. */
 function consoleTime(d: Date): string {

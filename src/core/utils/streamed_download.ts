@@ -15,7 +15,10 @@ export interface StreamedDownloadOptions {
  * GETs `url` and yields the whole body as one byte list, or null when the
  * caller stopped it. A status other than 200 fails with "HTTP <status>".
  */
-export async function streamedDownload(url: string, options: StreamedDownloadOptions = {}): Promise<Uint8Array | null> {
+export async function streamedDownload(
+  url: string,
+  options: StreamedDownloadOptions = {},
+): Promise<Uint8Array | null> {
   const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

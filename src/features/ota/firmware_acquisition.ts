@@ -4,6 +4,7 @@
  * code when the screen opens. They work on the screen through `FirmwareScreen`;
  * the screen's controller keeps the operation names and delegates here.
  */
+import { bestEffort } from '../../core/utils/best_effort';
 import type { createStore } from 'jotai';
 import { errorText } from '../../core/errors';
 import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
@@ -97,15 +98,6 @@ export interface FirmwareAcquisitionDeps {
   readonly serverBaseUrl?: string;
   /** How long a download may go without receiving a byte. */
   readonly stallTimeoutMs?: number;
-}
-
-/** Feedback must never break an operation. */
-function quietly(call: () => Promise<void>): void {
-  try {
-    void call().catch(() => undefined);
-  } catch {
-    // No such service on this platform.
-  }
 }
 
 export class FirmwareAcquisition {
@@ -398,6 +390,6 @@ export class FirmwareAcquisition {
   }
 
   private _haptic(impact: (h: Haptics) => Promise<void>): void {
-    quietly(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
+    bestEffort(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
   }
 }

@@ -3,6 +3,7 @@
  * snapshot and calls the operations; dialogs, sheets and notices reach the
  * view through `OtaPageUi`.
  */
+import { bestEffort } from '../../core/utils/best_effort';
 import {
   nextFrame,
   ScreenStore,
@@ -108,22 +109,6 @@ export interface OtaPageDeps {
   readonly updateCheck?: UpdateCheckOptions;
 }
 
-const phasesThatStart: ReadonlySet<OtaPhase> = new Set([
-  OtaPhase.idle,
-  OtaPhase.completed,
-  OtaPhase.failed,
-  OtaPhase.cancelled,
-]);
-
-/** Runs a best-effort platform call: feedback and screen-lock calls must never break an operation. */
-function quietly(call: () => Promise<void>): void {
-  try {
-    void call().catch(() => undefined);
-  } catch {
-    // No such service on this platform.
-  }
-}
-
 export class OtaPageController extends ScreenStore<OtaPageState> implements FirmwareScreen {
   readonly _logManager = new LogManager();
   readonly _downloadCodeController = new TextController();
@@ -185,10 +170,6 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
   }
 
   // ---- Upgrade ---------------------------------------------------------------
-
-  get _canStartAction(): boolean {
-    return phasesThatStart.has(this._state._progress.phase);
-  }
 
   async _startUpgrade(): Promise<void> {
     const s = this.strings;
@@ -508,12 +489,12 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
   }
 
   private _haptic(impact: (h: Haptics) => Promise<void>): void {
-    quietly(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
+    bestEffort(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
   }
 
   /** The screen stays on while an upgrade runs, however the run ends. */
   private _keepAwake(on: boolean): void {
-    quietly(() => {
+    bestEffort(() => {
       const keepAwake = (this._deps.keepAwake ?? (() => platform('keepAwake')))();
       return on ? keepAwake.keepAwake() : keepAwake.allowSleep();
     });

@@ -2,6 +2,7 @@
  * The scan screen without its view: the state record, the scan operations and
  * the navigation to the OTA screen. The view renders `getSnapshot()`.
  */
+import { bestEffort } from '../../core/utils/best_effort';
 import { ScreenStore } from '../../core/utils/screen_store';
 import { errorText } from '../../core/errors';
 import type { BleDeviceModel } from '../../models/ble_device';
@@ -152,11 +153,6 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
 
   /** Feedback is best effort: a missing or failing motor never stops a scan. */
   private _haptic(kind: keyof Haptics): void {
-    try {
-      const haptics = this._haptics();
-      haptics[kind]().catch(() => undefined);
-    } catch {
-      // No haptics registered.
-    }
+    bestEffort(() => this._haptics()[kind]());
   }
 }
