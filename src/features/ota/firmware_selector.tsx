@@ -196,7 +196,11 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
             className="fw-icon-button"
             aria-label={s.clear}
             data-testid="clear-code"
-            onClick={actions.onClearCode}
+            onClick={() => {
+              // The field shows what the user does at once, like typing; the redraw follows.
+              if (input.current !== null) input.current.value = '';
+              actions.onClearCode();
+            }}
           >
             <IonIcon icon={closeCircle} />
           </button>
