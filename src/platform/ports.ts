@@ -74,6 +74,8 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   /** Completes when the link is up; automatic reconnection is off. */
   connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void>;
+  /** Drops the link; its disconnection listeners are called as for any drop. */
+  disconnect(deviceId: string): Promise<void>;
   /** Calls `onDisconnected` each time the link to the device drops. */
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription;
   /** The primary services in order, each with its characteristics in order. */

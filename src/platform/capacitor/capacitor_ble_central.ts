@@ -118,6 +118,10 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
+  async disconnect(deviceId: string): Promise<void> {
+    await BleClient.disconnect(deviceId);
+  }
+
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
     const listeners = this._disconnectListeners.get(deviceId) ?? new Set();
     listeners.add(onDisconnected);

@@ -121,6 +121,11 @@ export class SimBleCentral implements BleCentral {
     await this.device(deviceId).connect();
   }
 
+  disconnect(deviceId: string): Promise<void> {
+    this.device(deviceId).disconnect();
+    return Promise.resolve();
+  }
+
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
     const remove = this.device(deviceId).onDisconnected(onDisconnected);
     return { unsubscribe: remove };

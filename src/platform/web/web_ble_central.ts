@@ -135,6 +135,10 @@ export class WebBleCentral implements BleCentral {
     }
   }
 
+  async disconnect(deviceId: string): Promise<void> {
+    (await this._device(deviceId)).gatt?.disconnect();
+  }
+
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
     const device = this._devices.get(deviceId);
     if (device === undefined) return { unsubscribe: () => undefined };
