@@ -114,6 +114,24 @@ export class BleService {
     }
   }
 
+  /**
+   * Drops the link so that the next connect starts the device afresh; a
+   * failure to drop it leaves the link marked not ready all the same.
+   */
+  async disconnect(): Promise<void> {
+    const device = this.device;
+    this._disconnectSubscription?.unsubscribe();
+    this._disconnectSubscription = null;
+    this._cleanup();
+    if (device === null) return;
+    try {
+      await this._central.disconnect(device);
+      AppLogger.info(tag, `已断开设备: ${device}`);
+    } catch (error) {
+      AppLogger.warning(tag, `断开连接失败: ${errorText(error)}`);
+    }
+  }
+
   async discoverServices(device: string): Promise<void> {
     try {
       const services = await withTimeout(
