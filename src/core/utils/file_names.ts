@@ -8,14 +8,18 @@ import { Exception } from '../errors';
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 
-/** Whether `name` can only ever mean one entry of a directory. */
+/**
+ * Whether `name` can only ever mean one entry of a directory. Dots inside a
+ * name ("x..y", "v1.") are harmless; only "." and ".." as the whole name step
+ * out of the entry.
+ */
 export function isSingleFileName(name: string): boolean {
   return (
     name !== '' &&
     name !== '.' &&
+    name !== '..' &&
     !name.includes('/') &&
     !name.includes('\\') &&
-    !name.includes('..') &&
     !controlCharacter.test(name)
   );
 }
@@ -43,18 +47,11 @@ export function normalizePath(path: string): string {
 }
 
 /**
- * `dir` + "/" + `name`, after checking that the result names an entry directly
- * inside `dir`; a name that would lead elsewhere fails.
+ * `dir` + "/" + `name`; a name that is not a single file name, and so could
+ * lead elsewhere, fails.
  */
 export function childPath(dir: string, name: string): string {
-  const base = dir.replace(/\/+$/, '');
-  const target = `${base}/${name}`;
-  const parent = normalizePath(base);
-  const resolved = normalizePath(target);
-  const inside =
-    resolved.startsWith(parent === '/' ? '/' : `${parent}/`) &&
-    !resolved.slice(parent.length + 1).includes('/');
-  if (!isSingleFileName(name) || !inside)
-    throw new Exception(`路径不在目录内: ${printable(target)}`);
+  const target = `${dir.replace(/\/+$/, '')}/${name}`;
+  if (!isSingleFileName(name)) throw new Exception(`路径不在目录内: ${printable(target)}`);
   return target;
 }
