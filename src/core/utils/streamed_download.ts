@@ -1,14 +1,34 @@
 import { Exception, TimeoutException } from '../errors';
+import {
+  HtmlStartSniffer,
+  emptyRefusal,
+  htmlRefusal,
+  isHtmlContentType,
+  tooLargeRefusal,
+  type BodyRules,
+} from './download_check';
 
 export const defaultStallTimeoutMs = 30_000;
 
 export interface StreamedDownloadOptions {
-  /** Called after every chunk with the bytes so far and the announced length (0 when none). */
+  /**
+   * Called after every chunk with the bytes so far and the length to measure
+   * them against: the announced length, or 0 (unknown) when there is none or
+   * the body is encoded, so that a percentage never passes 100.
+   */
   readonly onChunk?: (received: number, total: number) => void;
   /** Checked after every chunk; false cancels the body and the download yields null. */
   readonly shouldContinue?: () => boolean;
+  /** Aborting it cancels the download, which then yields null. */
+  readonly signal?: AbortSignal;
   /** Fails the download when no bytes arrive for this long, the response head included. */
   readonly stallTimeoutMs?: number;
+  /**
+   * Refuses a body that cannot be what is expected: an HTML page (by its
+   * type or its first bytes), an empty one, or one over the limit, which is
+   * refused as soon as its announced length or the bytes received pass it.
+   */
+  readonly expect?: BodyRules;
 }
 
 /**
@@ -19,8 +39,39 @@ export async function streamedDownload(
   url: string,
   options: StreamedDownloadOptions = {},
 ): Promise<Uint8Array | null> {
+  const chunks: Uint8Array[] = [];
+  const received = await streamedDownloadTo(url, (chunk) => void chunks.push(chunk), options);
+  if (received === null) return null;
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+/**
+ * As `streamedDownload`, but hands every chunk to `onData` as it comes and
+ * waits for it before reading on, so nothing holds the whole body. Yields the
+ * number of bytes received, or null when the caller stopped it. Chunks handed
+ * over before a failure or a stop are the caller's to discard.
+ */
+export async function streamedDownloadTo(
+  url: string,
+  onData: (chunk: Uint8Array) => Promise<void> | void,
+  options: StreamedDownloadOptions = {},
+): Promise<number | null> {
+  const { expect: rules, signal } = options;
+  // A function, so that the check after a wait is not narrowed away.
+  const cancelled = () => signal?.aborted === true;
+  if (cancelled()) return null;
   const stallMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   const abort = new AbortController();
+  const onCancel = () => {
+    abort.abort();
+  };
+  signal?.addEventListener('abort', onCancel);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const armStallTimer = () => {
     clearTimeout(timer);
@@ -29,42 +80,58 @@ export async function streamedDownload(
     }, stallMs);
   };
   armStallTimer();
+  let response: Response | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const refuse = (error: Exception): never => {
+    void (reader ?? response?.body)?.cancel().catch(() => undefined);
+    throw error;
+  };
   try {
-    const response = await fetch(url, { signal: abort.signal });
-    if (response.status !== 200) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Exception(`HTTP ${response.status}`);
-    }
+    response = await fetch(url, { signal: abort.signal });
+    if (response.status !== 200) refuse(new Exception(`HTTP ${response.status}`));
     const length = Number(response.headers.get('content-length') ?? '');
-    const total = Number.isFinite(length) && length > 0 ? length : 0;
-    const chunks: Uint8Array[] = [];
+    const declared = Number.isFinite(length) && length > 0 ? length : 0;
+    // The announced length of an encoded body is that of the encoded bytes.
+    const encoding = response.headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+    let total = encoding === '' || encoding === 'identity' ? declared : 0;
+    if (rules !== undefined) {
+      if (isHtmlContentType(response.headers.get('content-type'))) refuse(htmlRefusal(rules));
+      if (total > rules.maxBytes) refuse(tooLargeRefusal(rules));
+    }
+    const sniffer = new HtmlStartSniffer();
     let received = 0;
-    const reader = response.body?.getReader();
+    reader = response.body?.getReader();
     if (reader !== undefined) {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         armStallTimer();
-        chunks.push(value);
         received += value.length;
+        if (rules !== undefined) {
+          if (received > rules.maxBytes) refuse(tooLargeRefusal(rules));
+          if (sniffer.feed(value) === true) refuse(htmlRefusal(rules));
+        }
         if (options.shouldContinue?.() === false) {
           void reader.cancel().catch(() => undefined);
           return null;
         }
+        // An encoding the client could not see may still make the body outgrow its length.
+        if (received > total) total = 0;
+        // The stall time-out is the network's: a slow sink does not count.
+        clearTimeout(timer);
+        await onData(value);
+        armStallTimer();
         options.onChunk?.(received, total);
       }
     }
-    const body = new Uint8Array(received);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.length;
-    }
-    return body;
+    if (rules !== undefined && received === 0) refuse(emptyRefusal(rules));
+    return received;
   } catch (error) {
+    if (cancelled()) return null;
     const reason: unknown = abort.signal.reason;
     throw reason instanceof TimeoutException ? reason : error;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
   }
 }
