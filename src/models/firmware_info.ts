@@ -13,9 +13,14 @@ export class FirmwareInfo {
 
   /** Name and extension come from the path text; both "/" and "\" separate. */
   static async fromFile(path: string, fileSystem: FileSystem): Promise<FirmwareInfo> {
+    return FirmwareInfo.fromPath(path, await fileSystem.size(path));
+  }
+
+  /** The description of a file of `size` bytes at `path`, which need not exist. */
+  static fromPath(path: string, size: number): FirmwareInfo {
     const name = path.split(/[/\\]/).pop() ?? path;
     const dot = name.lastIndexOf('.');
-    return new FirmwareInfo(name, await fileSystem.size(path), dot < 0 ? '' : name.slice(dot));
+    return new FirmwareInfo(name, size, dot < 0 ? '' : name.slice(dot));
   }
 
   get isSupportedFormat(): boolean {

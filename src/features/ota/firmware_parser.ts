@@ -1,12 +1,13 @@
 import { Exception } from '../../core/errors';
 import { AppLogger } from '../../core/utils/logger';
+import { requireFirmwareFile } from '../../models/firmware_file_check';
 import { FirmwareInfo } from '../../models/firmware_info';
 import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/ports';
 import { OtaProtocol, packetsPerSegment } from './ota_protocol';
 
 const tag = 'FirmwareParser';
-export const maxFirmwareSize = 2097152;
+export { maxFirmwareSize } from '../../models/firmware_file_check';
 
 /** A validated firmware image, read whole into memory for one upgrade. */
 export class FirmwareParser {
@@ -15,13 +16,13 @@ export class FirmwareParser {
     private readonly _firmwareData: Uint8Array,
   ) {}
 
-  static async load(path: string, fileSystem: FileSystem = platform('fileSystem')): Promise<FirmwareParser> {
+  static async load(
+    path: string,
+    fileSystem: FileSystem = platform('fileSystem'),
+  ): Promise<FirmwareParser> {
     if (!(await fileSystem.exists(path))) throw new Exception(`固件文件不存在: ${path}`);
     const info = await FirmwareInfo.fromFile(path, fileSystem);
-    if (!info.isSupportedFormat) throw new Exception(`不支持的固件格式: ${info.extension}`);
-    if (info.size === 0 || info.size > maxFirmwareSize) {
-      throw new Exception(`固件文件无效或过大 (${info.formattedSize})`);
-    }
+    requireFirmwareFile(info);
     AppLogger.info(tag, `正在加载固件: ${info.name} (${info.formattedSize})`);
     const data = await fileSystem.readBytes(path);
     const parser = new FirmwareParser(info, data);

@@ -15,7 +15,7 @@ interface Location {
 }
 
 /** "file:///data/user/0/app/cache" as "/data/user/0/app/cache"; the web's "/CACHE" stays. */
-function pathOfUri(uri: string): string {
+export function pathOfUri(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
   return path.replace(/\/+$/, '');
 }

@@ -1,8 +1,11 @@
+import { pickedFileName, requireFirmwareFile } from '../../models/firmware_file_check';
+import { FirmwareInfo } from '../../models/firmware_info';
 import type { FilePicker, FileSystem, PickedFile } from '../ports';
 
 /**
  * The browser's file chooser. A picked file has no path the app could read
- * again, so its bytes are copied into the app's temporary directory first.
+ * again, so its bytes are copied into the app's temporary directory first;
+ * a file that cannot be firmware is refused before it is read.
  */
 export class WebFilePicker implements FilePicker {
   constructor(private readonly _fileSystem: FileSystem) {}
@@ -10,11 +13,13 @@ export class WebFilePicker implements FilePicker {
   async pickFile(options: { readonly extensions: readonly string[] }): Promise<PickedFile | null> {
     const file = await chooseFile(options.extensions.map((e) => `.${e}`).join(','));
     if (file === null) return null;
+    const name = pickedFileName(file.name);
+    requireFirmwareFile(FirmwareInfo.fromPath(name, file.size), options.extensions);
     const dir = `${await this._fileSystem.tempDir()}/picked`;
     await this._fileSystem.mkdirs(dir);
-    const path = `${dir}/${file.name.replace(/[/\\]/g, '_')}`;
+    const path = `${dir}/${name}`;
     await this._fileSystem.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-    return { path, name: file.name, size: file.size };
+    return { path, name, size: file.size };
   }
 }
 
