@@ -2,6 +2,7 @@ import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Provider, useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
+import { upgradeSessionsProvider } from './features/ota/upgrade_session';
 import {
   localeTag,
   platformPreferredLocale,
@@ -12,6 +13,7 @@ import {
 import { Strings } from './l10n/strings';
 import { routerProvider, type AppRouter, type NavigationStack } from './providers/router_provider';
 import { AppRoutes, type AppFlavor } from './routes/app_routes';
+import { NoticeHost } from './widgets/notice_host';
 
 export const appTitle = 'QIM OTA Tool';
 
@@ -24,6 +26,7 @@ export function QimOtaApp({ store, flavor }: QimOtaAppProps) {
   return (
     <Provider store={store}>
       <LocaleResolution store={store} />
+      <LeavePagePrompt store={store} />
       <Shell flavor={flavor} />
     </Provider>
   );
@@ -41,6 +44,7 @@ function Shell({ flavor }: { flavor: AppFlavor }) {
         <RouterBridge router={router} />
         <AppRoutes flavor={flavor} />
       </IonReactRouter>
+      <NoticeHost />
     </IonApp>
   );
 }
@@ -66,6 +70,25 @@ function RouterBridge({ router }: { router: AppRouter }) {
       router.detach(stack);
     };
   }, [ion, router]);
+  return null;
+}
+
+/**
+ * The browser asks before a reload or close would end a running upgrade: a
+ * Web Bluetooth link does not survive the page, and the device would be left
+ * half-written.
+ */
+function LeavePagePrompt({ store }: { store: Store }) {
+  useEffect(() => {
+    const sessions = store.get(upgradeSessionsProvider);
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (sessions.hasRunningSession) event.preventDefault();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => {
+      window.removeEventListener('beforeunload', onBeforeUnload);
+    };
+  }, [store]);
   return null;
 }
 

@@ -11,7 +11,6 @@ import { createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { QimOtaApp } from './app';
 import { installAppTheme } from './core/theme/app_theme';
-import { bindStringsStore } from './l10n/locale_provider';
 import { CapacitorAppLifecycle } from './platform/capacitor/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
 import { CapacitorFileOpener } from './platform/capacitor/capacitor_file_opener';
@@ -33,6 +32,7 @@ import { WebKeepAwake } from './platform/web/web_keep_awake';
 import { WebPackageInfo } from './platform/web/web_package_info';
 import { WebShareSheet } from './platform/web/web_share';
 import { routerProvider } from './providers/router_provider';
+import { addBackButtonHandler } from './widgets/back_button';
 
 const demo = import.meta.env.MODE === 'demo';
 const native = Capacitor.isNativePlatform();
@@ -89,20 +89,13 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 installAppTheme(document);
 
 const store = createStore();
-bindStringsStore(store);
 
 if (native) {
   // With a listener, Capacitor hands the back button to Ionic; at the root it leaves the app.
   void CapacitorApp.addListener('backButton', () => undefined);
-  document.addEventListener('ionBackButton', (event) => {
-    (
-      event as CustomEvent<{
-        register: (priority: number, handler: (next: () => void) => void) => void;
-      }>
-    ).detail.register(1, (next) => {
-      if (store.get(routerProvider).canPop()) next();
-      else void CapacitorApp.exitApp();
-    });
+  addBackButtonHandler(1, (next) => {
+    if (store.get(routerProvider).canPop()) next();
+    else void CapacitorApp.exitApp();
   });
 }
 

@@ -93,15 +93,3 @@ export const StringsExtension = {
     return store.get(stringsProvider);
   },
 };
-
-let appStore: Store = getDefaultStore();
-
-/** Makes `currentStrings` read the app's store; called once at start. */
-export function bindStringsStore(store: Store): void {
-  appStore = store;
-}
-
-/** The current set for code outside React (log lines, notices built in controllers). */
-export function currentStrings(): Strings {
-  return StringsExtension.strings(appStore);
-}

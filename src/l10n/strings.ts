@@ -21,6 +21,7 @@ export interface Strings {
   readonly startScan: string;
   readonly stopScan: string;
   readonly scanFailed: string;
+  readonly locationServicesOff: string;
   // OTA screen frame
   readonly otaTitle: string;
   readonly checkUpdate: string;
@@ -39,6 +40,9 @@ export interface Strings {
   readonly cancel: string;
   readonly pleaseSelectFirmware: string;
   readonly pleaseConnectDevice: string;
+  readonly upgradeInProgress: string;
+  readonly firmwareLockedDuringUpgrade: string;
+  readonly downloadInProgress: string;
   // Progress and log panels
   readonly otaReady: string;
   readonly otaConnecting: string;
@@ -137,6 +141,7 @@ const _EnStrings: Strings = Object.freeze({
   startScan: 'Start Scan',
   stopScan: 'Stop Scan',
   scanFailed: 'Scan failed',
+  locationServicesOff: 'Location is off: turn on location services to scan for devices',
   otaTitle: 'OTA Upgrade',
   checkUpdate: 'Check Update',
   noDeviceConnected: 'No Device Connected',
@@ -150,9 +155,13 @@ const _EnStrings: Strings = Object.freeze({
   resume: 'Resume',
   restart: 'Restart',
   confirmReturn: 'Confirm Exit',
-  confirmReturnContent: 'Upgrade in progress. Are you sure you want to go back? The device may be left in an incomplete state.',
+  confirmReturnContent:
+    'Upgrade in progress. Are you sure you want to go back? The device may be left in an incomplete state.',
   cancel: 'Cancel',
   pleaseSelectFirmware: 'Please select a firmware file first',
+  upgradeInProgress: 'An upgrade is already running on this device',
+  firmwareLockedDuringUpgrade: 'The firmware cannot be changed while an upgrade runs',
+  downloadInProgress: 'A firmware download is already running',
   pleaseConnectDevice: 'Please connect a device first',
   otaReady: 'Ready',
   otaConnecting: 'Connecting to device...',
@@ -217,7 +226,8 @@ const _EnStrings: Strings = Object.freeze({
   installFailed: 'Installation failed, please open the APK manually',
   manualInstall: 'Cannot install automatically, please open manually',
   installPermissionTitle: 'Install Permission Required',
-  installPermissionContent: 'Please enable "Install Unknown Apps" permission in system settings. Installation will continue automatically once enabled.',
+  installPermissionContent:
+    'Please enable "Install Unknown Apps" permission in system settings. Installation will continue automatically once enabled.',
   goToSettings: 'Go to Settings',
   downloadHint: 'Click "Install Now" once the download is complete.',
   simFirmwareInfo: 'Firmware size',
@@ -245,6 +255,7 @@ const _ZhStrings: Strings = Object.freeze({
   startScan: '开始扫描',
   stopScan: '停止扫描',
   scanFailed: '扫描失败',
+  locationServicesOff: '定位服务未开启，请先打开手机定位',
   otaTitle: 'OTA升级',
   checkUpdate: '检查更新',
   noDeviceConnected: '未连接设备',
@@ -261,6 +272,9 @@ const _ZhStrings: Strings = Object.freeze({
   confirmReturnContent: '升级正在进行中，确定要返回吗？设备可能处于不完整状态。',
   cancel: '取消',
   pleaseSelectFirmware: '请先选择固件文件',
+  upgradeInProgress: '该设备正在升级中',
+  firmwareLockedDuringUpgrade: '升级进行中，不能更换固件',
+  downloadInProgress: '固件正在下载中',
   pleaseConnectDevice: '请先连接设备',
   otaReady: '准备就绪',
   otaConnecting: '正在连接设备...',

@@ -1,3 +1,4 @@
+import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import { pad } from '../core/utils/local_time';
 
 export class LogLevel {
@@ -46,10 +47,11 @@ export class LogEntry {
 
 const capacity = 500;
 
-/** The upgrade log of one OTA screen: the newest 500 lines, oldest first. */
+/** The upgrade log of one device: the newest 500 lines, oldest first. */
 export class LogManager {
   private _entries: LogEntry[] = [];
   private _version = 0;
+  private readonly _changes = new BroadcastController<void>();
 
   info(message: string): void {
     this._addLog(LogEntry.info(message));
@@ -67,6 +69,12 @@ export class LogManager {
     this._version++;
     this._entries.push(entry);
     if (this._entries.length > capacity) this._entries.shift();
+    this._changes.add();
+  }
+
+  /** Hears every line added. */
+  subscribe(listener: () => void): Subscription {
+    return this._changes.subscribe(listener);
   }
 
   /** A copy taken now; later additions do not change it. */

@@ -3,7 +3,9 @@ import { ByteUtils } from '../core/utils/byte_utils';
 import { OtaProgressState } from './ota_state';
 
 const withProgress = (progress: number) => OtaProgressState.erasing(progress);
-const withSpeed = (speed: number) => OtaProgressState.transferring(0, 0, 1, 10, 0, 0, speed);
+const figures = { elapsed: 0, packetIndex: 0, packetCount: 1, transferredBytes: 0, progress: 0 };
+const withSpeed = (speed: number) =>
+  OtaProgressState.transferring({ ...figures, totalBytes: 10, speed });
 
 describe('OtaProgressState getters', () => {
   it.each([
@@ -31,8 +33,12 @@ describe('OtaProgressState getters', () => {
   });
 
   it('remaining follows from the speed', () => {
-    expect(OtaProgressState.transferring(0, 0, 1, 1000, 0, 0, 0).remaining).toBeNull();
-    expect(OtaProgressState.transferring(0, 0, 1, 1000, 0, 0, 300).remaining).toBe(3333);
+    expect(
+      OtaProgressState.transferring({ ...figures, totalBytes: 1000, speed: 0 }).remaining,
+    ).toBeNull();
+    expect(
+      OtaProgressState.transferring({ ...figures, totalBytes: 1000, speed: 300 }).remaining,
+    ).toBe(3333);
   });
 
   it('is active only while an upgrade runs', () => {
@@ -55,7 +61,12 @@ describe('OtaProgressState getters', () => {
   });
 
   it('factories set their fields and leave the rest at defaults', () => {
-    expect(OtaProgressState.initial).toMatchObject({ phase: 'idle', message: '就绪', progress: 0, errorMessage: null });
+    expect(OtaProgressState.initial).toMatchObject({
+      phase: 'idle',
+      message: '就绪',
+      progress: 0,
+      errorMessage: null,
+    });
     expect(OtaProgressState.completed(4096, 1500)).toMatchObject({
       phase: 'completed',
       progress: 1,
@@ -64,7 +75,11 @@ describe('OtaProgressState getters', () => {
       elapsed: 1500,
       message: '升级完成！',
     });
-    expect(OtaProgressState.failed('Exception: x')).toMatchObject({ phase: 'failed', message: '升级失败', errorMessage: 'Exception: x' });
+    expect(OtaProgressState.failed('Exception: x')).toMatchObject({
+      phase: 'failed',
+      message: '升级失败',
+      errorMessage: 'Exception: x',
+    });
   });
 });
 

@@ -39,6 +39,17 @@ interface Fields {
   errorMessage?: string | null;
 }
 
+/** What a `transferring` record carries; durations in milliseconds, speed in bytes per second. */
+export interface TransferFigures {
+  readonly elapsed: number;
+  readonly packetIndex: number;
+  readonly packetCount: number;
+  readonly totalBytes: number;
+  readonly transferredBytes: number;
+  readonly progress: number;
+  readonly speed: number;
+}
+
 /** One immutable progress record of an upgrade. Durations are milliseconds. */
 export class OtaProgressState {
   readonly phase: OtaPhase;
@@ -86,31 +97,22 @@ export class OtaProgressState {
     return new OtaProgressState({ phase: OtaPhase.erasing, progress, message: '正在擦除Flash...' });
   }
 
-  static transferring(
-    elapsed: number,
-    packetIndex: number,
-    packetCount: number,
-    totalBytes: number,
-    transferredBytes: number,
-    progress: number,
-    speed: number,
-  ): OtaProgressState {
+  static transferring(figures: TransferFigures): OtaProgressState {
+    const { speed, totalBytes, transferredBytes } = figures;
     return new OtaProgressState({
+      ...figures,
       phase: OtaPhase.transferring,
-      elapsed,
-      packetIndex,
-      packetCount,
-      totalBytes,
-      transferredBytes,
-      progress,
-      speed,
       remaining: speed > 0 ? Math.round(((totalBytes - transferredBytes) / speed) * 1000) : null,
       message: '正在传输固件数据...',
     });
   }
 
   static verifying(progress: number): OtaProgressState {
-    return new OtaProgressState({ phase: OtaPhase.verifying, progress, message: '正在校验数据...' });
+    return new OtaProgressState({
+      phase: OtaPhase.verifying,
+      progress,
+      message: '正在校验数据...',
+    });
   }
 
   static completed(totalBytes: number, elapsed: number): OtaProgressState {
@@ -141,6 +143,11 @@ export class OtaProgressState {
       progress,
       message: '已暂停',
     });
+  }
+
+  /** This record's figures, paused. */
+  pausedCopy(): OtaProgressState {
+    return OtaProgressState.paused(this.totalBytes, this.transferredBytes, this.progress);
   }
 
   get isActive(): boolean {

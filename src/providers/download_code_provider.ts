@@ -4,6 +4,7 @@
  * that its next use builds a new one that reads the stored list again.
  */
 import { atom, type WritableAtom, type Atom } from 'jotai';
+import { BroadcastController } from '../core/utils/broadcast';
 import { DownloadCodeHistoryService } from '../services/download_code_history_service';
 
 export type AsyncValue<T> =
@@ -14,7 +15,7 @@ export type AsyncValue<T> =
 /** An observable holder of the history's codes, newest first. */
 export class DownloadCodeHistoryNotifier {
   private _value: AsyncValue<readonly string[]> = { state: 'loading' };
-  private _listeners: ReadonlyArray<() => void> = [];
+  private readonly _listeners = new BroadcastController<void>();
   /** The load started on creation; tests and callers may wait for it. */
   readonly loaded: Promise<void>;
 
@@ -27,9 +28,9 @@ export class DownloadCodeHistoryNotifier {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners = [...this._listeners, listener];
+    const subscription = this._listeners.subscribe(listener);
     return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
+      subscription.unsubscribe();
     };
   }
 
@@ -58,7 +59,7 @@ export class DownloadCodeHistoryNotifier {
 
   private _set(value: AsyncValue<readonly string[]>): void {
     this._value = value;
-    for (const listener of this._listeners) listener();
+    this._listeners.add();
   }
 }
 

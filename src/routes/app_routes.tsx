@@ -17,12 +17,6 @@ export interface AppFlavor {
   readonly scanOnOpen: boolean;
 }
 
-export const appRoutes = [
-  { path: '/', name: 'home' },
-  { path: '/scan', name: 'scan' },
-  { path: '/ota', name: 'ota' },
-] as const;
-
 export function AppRoutes({ flavor }: { flavor: AppFlavor }) {
   return (
     <IonRouterOutlet>

@@ -1,16 +1,8 @@
 import { useIonToast } from '@ionic/react';
 import { alertCircle, checkmarkCircle, syncOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import type { Notice, NoticeKind } from '../core/notices';
 import './notice_host.css';
-
-export type NoticeKind = 'warning' | 'error' | 'success' | 'info';
-
-/** A transient message bar floating over the content. */
-export interface Notice {
-  readonly kind: NoticeKind;
-  readonly text: string;
-  readonly durationMs: number;
-}
 
 const icons: Readonly<Record<NoticeKind, string | undefined>> = {
   warning: undefined,
@@ -21,7 +13,7 @@ const icons: Readonly<Record<NoticeKind, string | undefined>> = {
 
 type Present = (notice: Notice, onDismissed: () => void) => void;
 
-/** Notices shown one at a time, in the order they came. */
+/** Notices of every screen, shown one at a time, in the order they came. */
 class NoticeQueue {
   private readonly _waiting: Notice[] = [];
   private _showing = false;
@@ -29,12 +21,11 @@ class NoticeQueue {
 
   attach(present: Present): void {
     this._present = present;
+    if (!this._showing) this._next();
   }
 
-  /** Drops what is waiting: the screen is gone. */
   detach(): void {
     this._present = null;
-    this._waiting.length = 0;
     this._showing = false;
   }
 
@@ -44,8 +35,9 @@ class NoticeQueue {
   }
 
   private _next(): void {
+    if (this._present === null) return;
     const notice = this._waiting.shift();
-    if (notice === undefined || this._present === null) {
+    if (notice === undefined) {
       this._showing = false;
       return;
     }
@@ -56,9 +48,16 @@ class NoticeQueue {
   }
 }
 
-export function useNoticeQueue(): (notice: Notice) => void {
+const queue = new NoticeQueue();
+
+/** Queues a notice for the app's notice bar. */
+export function showNotice(notice: Notice): void {
+  queue.add(notice);
+}
+
+/** The app's one notice bar; mounted once, inside the toolkit's root. */
+export function NoticeHost() {
   const [present, dismiss] = useIonToast();
-  const [queue] = useState(() => new NoticeQueue());
   useEffect(() => {
     queue.attach((notice, onDismissed) => {
       const icon = icons[notice.kind];
@@ -78,11 +77,6 @@ export function useNoticeQueue(): (notice: Notice) => void {
       queue.detach();
       void dismiss();
     };
-  }, [queue, present, dismiss]);
-  return useCallback(
-    (notice: Notice) => {
-      queue.add(notice);
-    },
-    [queue],
-  );
+  }, [present, dismiss]);
+  return null;
 }

@@ -1,3 +1,5 @@
+import { BroadcastController } from './broadcast';
+
 /** Runs a callback before the next repaint. */
 export type FrameScheduler = (callback: () => void) => void;
 
@@ -30,10 +32,13 @@ export function throttledFrames(minIntervalMs: number): FrameScheduler {
  * A screen's state record, read by its view through `useSyncExternalStore`.
  * The snapshot is always current; listeners hear of changes at most once a
  * frame, so a run that reports a record per packet does not render per packet.
+ * Fields derived from elsewhere (a session's record, a log) are rebuilt only
+ * when the snapshot is next read, not at every change of their source.
  */
 export class ScreenStore<S extends object> {
-  private _listeners: ReadonlyArray<() => void> = [];
+  private readonly _listeners = new BroadcastController<void>();
   private _redrawPending = false;
+  private _stale = false;
   private _mounted = true;
 
   constructor(
@@ -42,13 +47,19 @@ export class ScreenStore<S extends object> {
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners = [...this._listeners, listener];
+    const subscription = this._listeners.subscribe(listener);
     return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
+      subscription.unsubscribe();
     };
   };
 
-  readonly getSnapshot = (): S => this._state;
+  readonly getSnapshot = (): S => {
+    if (this._stale) {
+      this._stale = false;
+      this._state = this._derive(this._state);
+    }
+    return this._state;
+  };
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -58,20 +69,33 @@ export class ScreenStore<S extends object> {
   /** Replaces the given fields in one change and asks for a redraw. */
   _setState(patch: Partial<S>): void {
     this._state = { ...this._state, ...patch };
-    if (this._redrawPending || !this._mounted) return;
-    this._redrawPending = true;
-    this._scheduleFrame(() => {
-      this._redrawPending = false;
-      if (!this._mounted) return;
-      for (const listener of this._listeners) listener();
-    });
+    this._requestRedraw();
+  }
+
+  /** A source of derived fields changed: they are rebuilt at the next read. */
+  protected _invalidate(): void {
+    this._stale = true;
+    this._requestRedraw();
+  }
+
+  /** The state with its derived fields brought up to date; nothing is derived by default. */
+  protected _derive(state: S): S {
+    return state;
   }
 
   /** The screen is gone: no more redraws. False when it was gone already. */
   protected _unmount(): boolean {
     if (!this._mounted) return false;
     this._mounted = false;
-    this._listeners = [];
     return true;
+  }
+
+  private _requestRedraw(): void {
+    if (this._redrawPending || !this._mounted) return;
+    this._redrawPending = true;
+    this._scheduleFrame(() => {
+      this._redrawPending = false;
+      if (this._mounted) this._listeners.add();
+    });
   }
 }

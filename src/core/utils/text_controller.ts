@@ -1,3 +1,5 @@
+import { BroadcastController, type Subscription } from './broadcast';
+
 /**
  * The text of a single-line input, held outside the view so that operations
  * can read and set it. Listeners hear of every change of the text, whether
@@ -5,7 +7,7 @@
  */
 export class TextController {
   private _text: string;
-  private _listeners: ReadonlyArray<() => void> = [];
+  private readonly _listeners = new BroadcastController<void>();
   private _disposed = false;
 
   constructor(text = '') {
@@ -19,22 +21,15 @@ export class TextController {
   set text(value: string) {
     if (this._disposed || value === this._text) return;
     this._text = value;
-    // A listener removed during delivery still hears this change; one added hears the next.
-    for (const listener of this._listeners) listener();
+    this._listeners.add();
   }
 
-  addListener(listener: () => void): void {
-    this._listeners = [...this._listeners, listener];
+  addListener(listener: () => void): Subscription {
+    return this._listeners.subscribe(listener);
   }
 
-  removeListener(listener: () => void): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners = this._listeners.filter((_, i) => i !== at);
-  }
-
-  /** Drops every listener; later changes are ignored. */
+  /** Later changes are ignored, so no listener hears of them. */
   dispose(): void {
     this._disposed = true;
-    this._listeners = [];
   }
 }

@@ -21,8 +21,8 @@ import {
   FirmwareAcquisition,
   initialFirmwareFields,
   type DownloadCodeHistorySheetContent,
+  type FirmwareAcquisitionDeps,
   type FirmwareFields,
-  type FirmwareScreen,
 } from './firmware_acquisition';
 import { OtaPageController } from './ota_page_controller';
 
@@ -104,10 +104,12 @@ interface ShownNotice {
   readonly text: string;
 }
 
-class TestScreen implements FirmwareScreen {
+/** The screen around the panel: its slice of the state, its log, field and notices. */
+class TestScreen {
   state: FirmwareFields = initialFirmwareFields;
   readonly patches: Partial<FirmwareFields>[] = [];
   mounted = true;
+  locked = false;
   strings = Strings.forLanguage('zh');
   readonly _logManager = new LogManager();
   readonly _downloadCodeController = new TextController();
@@ -118,26 +120,40 @@ class TestScreen implements FirmwareScreen {
     Promise.resolve(null);
   onPatch: (patch: Partial<FirmwareFields>) => void = () => undefined;
 
-  getSnapshot(): FirmwareFields {
-    return this.state;
-  }
   _setState(patch: Partial<FirmwareFields>): void {
     this.state = { ...this.state, ...patch };
     this.patches.push(patch);
     this.onPatch(patch);
   }
-  _showWarningSnackbar(text: string): void {
-    this.notices.push({ kind: 'warning', text });
-  }
-  _showErrorSnackbar(text: string): void {
-    this.notices.push({ kind: 'error', text });
-  }
-  _showSuccessSnackbar(text: string): void {
-    this.notices.push({ kind: 'success', text });
-  }
-  _showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
-    this.sheets.push(content);
-    return this.sheetAction(content);
+  /** The panel's operations on this screen, over the given file system. */
+  acquisition(files: NodeFileSystem, more: Partial<FirmwareAcquisitionDeps> = {}) {
+    return new FirmwareAcquisition({
+      slice: {
+        get: () => this.state,
+        set: (patch) => {
+          this._setState(patch);
+        },
+      },
+      log: this._logManager,
+      codeField: this._downloadCodeController,
+      mounted: () => this.mounted,
+      strings: () => this.strings,
+      showNotice: (n) => this.notices.push({ kind: n.kind as ShownNotice['kind'], text: n.text }),
+      showHistorySheet: (content) => {
+        this.sheets.push(content);
+        return this.sheetAction(content);
+      },
+      locked: () => this.locked,
+      store: createStore(),
+      serverBaseUrl: base,
+      ports: {
+        fileSystem: files,
+        preferences: prefs,
+        haptics: new SimHaptics(),
+        filePicker: { pickFile: () => Promise.resolve(null) },
+      },
+      ...more,
+    });
   }
   get log(): string[] {
     return this._logManager.entries.map((e) => `[${e.level.label}] ${e.message}`);
@@ -155,10 +171,14 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   screen = new TestScreen();
   tmp = await fs.tempDir();
+  const ok = () => Promise.resolve();
   registerPlatform({
     preferences: () => prefs,
     fileSystem: () => fs,
     haptics: () => new SimHaptics(),
+    keepAwake: () => ({ keepAwake: ok, allowSleep: ok }),
+    filePicker: () => ({ pickFile: () => Promise.resolve(null) }),
+    share: () => ({ shareFile: ok }),
   });
 });
 afterEach(async () => {
@@ -167,13 +187,10 @@ afterEach(async () => {
 
 /** The screen opened, its restore step done. */
 async function opened(options: { fileSystem?: NodeFileSystem; stallTimeoutMs?: number } = {}) {
-  const files = options.fileSystem ?? fs;
-  const acquisition = new FirmwareAcquisition(screen, {
-    store: createStore(),
-    serverBaseUrl: base,
-    fileSystem: () => files,
-    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-  });
+  const acquisition = screen.acquisition(
+    options.fileSystem ?? fs,
+    options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs },
+  );
   await acquisition._initializeAndRestore();
   return acquisition;
 }
@@ -402,10 +419,7 @@ describe('restore, cache lookups and history', () => {
   it('puts the saved code back into the field as the screen opens and looks it up', async () => {
     await withCachedDemo();
     prefs.values.set(currentDownloadCodeKey, ' demo ');
-    const acquisition = new FirmwareAcquisition(screen, {
-      store: createStore(),
-      serverBaseUrl: base,
-    });
+    const acquisition = screen.acquisition(fs);
     await acquisition.initState();
 
     expect(screen._downloadCodeController.text).toBe(' demo ');
@@ -416,10 +430,7 @@ describe('restore, cache lookups and history', () => {
   });
 
   it('saves the field as typed and remembers it trimmed', async () => {
-    const acquisition = new FirmwareAcquisition(screen, {
-      store: createStore(),
-      serverBaseUrl: base,
-    });
+    const acquisition = screen.acquisition(fs);
     await acquisition.initState();
     acquisition._onDownloadCodeEdited('  TY-1  ');
     expect(prefs.values.get(currentDownloadCodeKey)).toBe('  TY-1  ');
@@ -550,11 +561,11 @@ describe('on the OTA screen', () => {
     );
     controller.initState();
     await vi.waitFor(() => {
-      expect(controller._cacheManager).not.toBeNull();
+      expect(controller.firmware._cacheManager).not.toBeNull();
       expect(controller.getSnapshot()._downloadCode).toBe('TY-9');
     });
 
-    await controller._downloadWithCache();
+    await controller.firmware._downloadWithCache();
     expect(controller.getSnapshot()).toMatchObject({
       _firmwarePath: `${tmp}/TY-9.bin`,
       _firmwareName: 'TY-9',

@@ -1,8 +1,8 @@
 /**
- * The OTA screen's firmware operations: download by code, the cache of
- * downloaded images, the download-code history and the restore of the last
- * code when the screen opens. They work on the screen through `FirmwareScreen`;
- * the screen's controller keeps the operation names and delegates here.
+ * The firmware panel's operations: a local file, download by code, the cache
+ * of downloaded images, the download-code history and the restore of the last
+ * code when the screen opens. They own the panel's slice of the screen's state
+ * and nothing else of the screen.
  */
 import { bestEffort } from '../../core/utils/best_effort';
 import type { createStore } from 'jotai';
@@ -12,14 +12,15 @@ import { childPath, requireValidDownloadCode } from '../../core/utils/file_names
 import { AppLogger } from '../../core/utils/logger';
 import { serverBaseUrl } from '../../core/constants/server_config';
 import { streamedDownload } from '../../core/utils/streamed_download';
+import type { Subscription } from '../../core/utils/broadcast';
+import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
 import type { TextController } from '../../core/utils/text_controller';
 import type { Strings } from '../../l10n/strings';
 import type { DownloadCodeEntry } from '../../models/download_code_entry';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
 import { FirmwareCacheIndex } from '../../models/firmware_cache_index';
 import type { LogManager } from '../../models/log_entry';
-import { platform } from '../../platform/platform';
-import type { FileSystem, Haptics, PreferenceStore } from '../../platform/ports';
+import type { FilePicker, FileSystem, Haptics, PreferenceStore } from '../../platform/ports';
 import {
   downloadCodeHistoryNotifierProvider,
   downloadCodeHistoryServiceProvider,
@@ -67,33 +68,36 @@ export interface DownloadCodeHistorySheetContent {
   readonly clear: () => Promise<boolean>;
 }
 
-/** The OTA screen as the firmware operations see it. */
-export interface FirmwareScreen {
-  getSnapshot(): FirmwareFields;
-  /** Replaces the given fields in one change and redraws. */
-  _setState(patch: Partial<FirmwareFields>): void;
-  /** Whether the screen is still shown. */
-  readonly mounted: boolean;
-  /** The current text set. */
-  readonly strings: Strings;
-  readonly _logManager: LogManager;
-  readonly _downloadCodeController: TextController;
-  _showWarningSnackbar(text: string): void;
-  _showErrorSnackbar(text: string): void;
-  /** Green, a check-circle icon before the text, 3 s. */
-  _showSuccessSnackbar(text: string): void;
-  /** Shows the history sheet; resolves when it has closed, with the code of the row tapped, if any. */
-  _showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null>;
+/** The panel's fields of the screen's state: read, and replaced together in one change. */
+export interface FirmwareSlice {
+  get(): FirmwareFields;
+  set(patch: Partial<FirmwareFields>): void;
 }
 
 type Store = ReturnType<typeof createStore>;
 
+export interface FirmwarePorts {
+  readonly fileSystem: FileSystem;
+  readonly preferences: PreferenceStore;
+  readonly haptics: Haptics;
+  readonly filePicker: FilePicker;
+}
+
 export interface FirmwareAcquisitionDeps {
+  readonly slice: FirmwareSlice;
+  readonly log: LogManager;
+  readonly codeField: TextController;
+  /** Whether the screen is still shown; read afresh after every wait. */
+  readonly mounted: () => boolean;
+  readonly strings: () => Strings;
+  readonly showNotice: ShowNotice;
+  /** Shows the history sheet; resolves when it has closed, with the code of the row tapped, if any. */
+  readonly showHistorySheet: (content: DownloadCodeHistorySheetContent) => Promise<string | null>;
+  /** Whether the device's upgrade runs: the panel then names the image being sent, and keeps it. */
+  readonly locked: () => boolean;
   /** The app's state container, which holds the download-code history. */
   readonly store: Store;
-  readonly fileSystem?: () => FileSystem;
-  readonly preferences?: () => PreferenceStore;
-  readonly haptics?: () => Haptics;
+  readonly ports: FirmwarePorts;
   /** Scheme and host of the firmware server. */
   readonly serverBaseUrl?: string;
   /** How long a download may go without receiving a byte. */
@@ -107,18 +111,18 @@ export class FirmwareAcquisition {
   // would mark the field's code with another code's cache entry.
   private _cacheCheck = 0;
 
-  constructor(
-    private readonly _screen: FirmwareScreen,
-    private readonly _deps: FirmwareAcquisitionDeps,
-  ) {}
+  private _codeListener: Subscription | null = null;
+  private _picking = false;
+
+  constructor(private readonly _deps: FirmwareAcquisitionDeps) {}
 
   // ---- Wiring to the screen ----------------------------------------------------
 
   /** The field's listener; registered while the screen is shown. */
   readonly _onDownloadCodeChanged = (): void => {
-    const text = this._screen._downloadCodeController.text;
-    this._screen._setState({ _downloadCode: text });
-    void this._preferences()
+    const text = this._deps.codeField.text;
+    this._set({ _downloadCode: text });
+    void this._deps.ports.preferences
       .setString(currentDownloadCodeKey, text)
       .catch((error: unknown) => {
         AppLogger.warning(tag, `Saving the download code failed: ${errorText(error)}`);
@@ -130,65 +134,107 @@ export class FirmwareAcquisition {
    * does not wait for it (the result is for tests).
    */
   initState(): Promise<void> {
-    this._screen._downloadCodeController.addListener(this._onDownloadCodeChanged);
+    this._codeListener = this._deps.codeField.addListener(this._onDownloadCodeChanged);
     return this._initializeAndRestore().catch((error: unknown) => {
       AppLogger.error(tag, `Restoring the download code failed: ${errorText(error)}`);
     });
   }
 
   dispose(): void {
-    this._screen._downloadCodeController.removeListener(this._onDownloadCodeChanged);
+    this._codeListener?.unsubscribe();
+    this._codeListener = null;
   }
 
-  /** An edit by the user: the field's new text, then a cache lookup for it. */
+  /**
+   * An edit by the user: the field's new text, then a cache lookup for it.
+   * Refused while a download runs, so the field names the code being fetched.
+   */
   _onDownloadCodeEdited(text: string): void {
-    this._screen._downloadCodeController.text = text;
+    if (this._refused({ duringDownload: true })) return;
+    this._deps.codeField.text = text;
     void this._checkCacheStatus(text);
   }
 
   /** The field's clear button: an empty field and no cache entry, in one change. */
   _clearDownloadCode(): void {
+    if (this._refused({ duringDownload: true })) return;
     this._cacheCheck++;
-    this._screen._downloadCodeController.text = '';
-    this._screen._setState({ _downloadCode: '', _cachedEntry: null, _isCheckingCache: false });
+    this._deps.codeField.text = '';
+    this._set({ _downloadCode: '', _cachedEntry: null, _isCheckingCache: false });
+  }
+
+  // ---- Local file ----------------------------------------------------------------
+
+  async _pickFirmwareFile(): Promise<void> {
+    if (this._picking || this._refused()) return;
+    const s = this._strings();
+    const log = this._deps.log;
+    this._picking = true;
+    this._haptic((h) => h.light());
+    try {
+      const file = await this._deps.ports.filePicker.pickFile({
+        extensions: ['bin'],
+        title: s.selectFirmwareFile,
+      });
+      if (file === null || !this._mounted()) return;
+      // The upgrade may have started while the picker was open.
+      if (this._refused()) return;
+      this._set({ _firmwarePath: file.path, _firmwareName: file.name, _firmwareSize: file.size });
+      log.info(`已选择固件: ${file.name} (${ByteUtils.formatFileSize(file.size)})`);
+      this._haptic((h) => h.selectionClick());
+    } catch (error) {
+      const text = errorText(error);
+      log.warning(`选择固件失败: ${text}`);
+      if (this._mounted()) this._notice('error', text);
+    } finally {
+      this._picking = false;
+    }
+  }
+
+  _clearFirmware(): void {
+    if (this._refused()) return;
+    const name = this._get()._firmwareName;
+    this._set({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
+    this._deps.log.info(`${this._strings().clear}: ${name ?? ''}`);
   }
 
   // ---- Download by code ------------------------------------------------------
 
   /** The download button and the field's done action. */
   async _downloadWithCache(): Promise<void> {
-    const code = this._screen._downloadCodeController.text.trim();
+    const code = this._deps.codeField.text.trim();
     if (code === '') {
       await this._showDownloadCodeHistorySheet();
-    } else if (this._screen.getSnapshot()._cachedEntry === null) {
+    } else if (this._get()._cachedEntry === null) {
       await this._downloadFirmware();
     } else {
       this._useCachedFirmware();
     }
   }
 
+  /** Taken before the first wait, so taps in one frame start one download. */
   async _downloadFirmware(): Promise<void> {
-    const screen = this._screen;
-    const log = screen._logManager;
-    const code = screen._downloadCodeController.text.trim();
+    if (this._refused({ duringDownload: true })) return;
+    const log = this._deps.log;
+    const code = this._deps.codeField.text.trim();
     if (code === '') {
-      screen._showWarningSnackbar(screen.strings.enterFirmwareFileName);
+      this._notice('warning', this._strings().enterFirmwareFileName);
       return;
     }
     this._haptic((h) => h.light());
-    screen._setState({ _isDownloading: true, _downloadProgress: 0 });
+    this._set({ _isDownloading: true, _downloadProgress: 0 });
     try {
       // Refused before anything is requested or written.
       requireValidDownloadCode(code);
       const url = `${this._deps.serverBaseUrl ?? serverBaseUrl}/updata/${encodeURIComponent(code)}.bin`;
       log.info(`开始下载固件: ${url}`);
-      const target = childPath(await this._fileSystem().tempDir(), `${code}.bin`);
+      const target = childPath(await this._deps.ports.fileSystem.tempDir(), `${code}.bin`);
       if (!this._mounted()) return;
       const body = await streamedDownload(url, {
         shouldContinue: () => this._mounted(),
         onChunk: (received, total) => {
           const progress = total > 0 ? received / total : 0;
-          screen._setState({ _downloadProgress: progress });
+          this._set({ _downloadProgress: progress });
           if (total <= 0) return;
           const percent = roundHalfAwayFromZero(progress * 100);
           if (percent > 0 && percent % 10 === 0 && progress < 1) {
@@ -202,9 +248,9 @@ export class FirmwareAcquisition {
           : { stallTimeoutMs: this._deps.stallTimeoutMs }),
       });
       if (body === null || !this._mounted()) return;
-      await this._fileSystem().writeBytes(target, body);
+      await this._deps.ports.fileSystem.writeBytes(target, body);
       if (!this._mounted()) return;
-      screen._setState({
+      this._set({
         _isDownloading: false,
         _firmwarePath: target,
         _firmwareName: code,
@@ -219,7 +265,7 @@ export class FirmwareAcquisition {
           const entry = await manager.saveToCache(code, body.length, target);
           if (!this._mounted()) return;
           log.info(`已缓存固件: ${entry.formattedSize}`);
-          screen._setState({ _cachedEntry: entry });
+          this._set({ _cachedEntry: entry });
         } catch (error) {
           if (!this._mounted()) return;
           log.warning(`缓存保存失败: ${errorText(error)}`);
@@ -228,13 +274,13 @@ export class FirmwareAcquisition {
       this._haptic((h) => h.heavy());
       await this._rememberCurrentDownloadCode();
       if (this._mounted())
-        screen._showSuccessSnackbar(`${screen.strings.firmwareDownloaded}! ${code}`);
+        this._notice('success', `${this._strings().firmwareDownloaded}! ${code}`);
     } catch (error) {
       if (!this._mounted()) return;
       const text = errorText(error);
-      screen._setState({ _isDownloading: false });
+      this._set({ _isDownloading: false });
       log.error(`下载失败: ${text}`);
-      screen._showErrorSnackbar(`${screen.strings.downloadFailed}: ${text}`);
+      this._notice('error', `${this._strings().downloadFailed}: ${text}`);
     }
   }
 
@@ -242,15 +288,14 @@ export class FirmwareAcquisition {
 
   /** Looks the field's code up in the cache; a blank code clears the entry. */
   async _checkCacheStatus(text: string): Promise<void> {
-    const screen = this._screen;
     const code = text.trim();
     const check = ++this._cacheCheck;
     const manager = this._cacheManager;
     if (manager === null || code === '') {
-      screen._setState({ _cachedEntry: null, _isCheckingCache: false });
+      this._set({ _cachedEntry: null, _isCheckingCache: false });
       return;
     }
-    screen._setState({ _isCheckingCache: true });
+    this._set({ _isCheckingCache: true });
     let entry: FirmwareCacheEntry | null = null;
     try {
       entry = await manager.checkCache(code);
@@ -258,19 +303,20 @@ export class FirmwareAcquisition {
       // A failed lookup reads as not cached.
     }
     if (!this._mounted() || check !== this._cacheCheck) return;
-    screen._setState({ _cachedEntry: entry, _isCheckingCache: false });
+    this._set({ _cachedEntry: entry, _isCheckingCache: false });
   }
 
   /** Makes the cached image of the field's code the selected firmware; the file is not tested again. */
   _useCachedFirmware(): void {
-    const entry = this._screen.getSnapshot()._cachedEntry;
+    if (this._refused()) return;
+    const entry = this._get()._cachedEntry;
     if (entry === null) return;
-    this._screen._setState({
+    this._set({
       _firmwarePath: entry.localPath,
       _firmwareName: entry.code,
       _firmwareSize: entry.fileSize,
     });
-    this._screen._logManager.info(
+    this._deps.log.info(
       `使用本地缓存固件: ${entry.code} (${ByteUtils.formatFileSize(entry.fileSize)})`,
     );
     this._haptic((h) => h.selectionClick());
@@ -279,11 +325,11 @@ export class FirmwareAcquisition {
   // ---- Restore and history ---------------------------------------------------
 
   async _initializeAndRestore(): Promise<void> {
-    const screen = this._screen;
+    const { preferences, fileSystem } = this._deps.ports;
     const manager = new FirmwareCacheManager(
-      new FirmwareCacheStorage(this._preferences()),
+      new FirmwareCacheStorage(preferences),
       new FirmwareCacheIndex(),
-      this._fileSystem(),
+      fileSystem,
     );
     this._cacheManager = manager;
     await manager.init();
@@ -291,7 +337,7 @@ export class FirmwareAcquisition {
     const saved = await this._getSavedDownloadCode();
     if (!this._mounted()) return;
     if (saved !== '') {
-      screen._downloadCodeController.text = saved;
+      this._deps.codeField.text = saved;
       await this._checkCacheStatus(saved);
       if (!this._mounted()) return;
     }
@@ -299,16 +345,16 @@ export class FirmwareAcquisition {
   }
 
   async _getSavedDownloadCode(): Promise<string> {
-    return (await this._preferences().getString(currentDownloadCodeKey)) ?? '';
+    return (await this._deps.ports.preferences.getString(currentDownloadCodeKey)) ?? '';
   }
 
   async _saveDownloadCodeToPrefs(code: string): Promise<void> {
-    await this._preferences().setString(currentDownloadCodeKey, code);
+    await this._deps.ports.preferences.setString(currentDownloadCodeKey, code);
   }
 
   /** Records the field's code in the history and as the current code; a blank field records nothing. */
   async _rememberCurrentDownloadCode(): Promise<void> {
-    const code = this._screen._downloadCodeController.text.trim();
+    const code = this._deps.codeField.text.trim();
     if (code === '') return;
     await this._notifier().addCode(code);
     await this._saveDownloadCodeToPrefs(code);
@@ -321,18 +367,18 @@ export class FirmwareAcquisition {
   }
 
   async _showDownloadCodeHistorySheet(): Promise<void> {
-    const screen = this._screen;
+    if (this._refused({ duringDownload: true })) return;
     const entries = await this._deps.store
       .get(downloadCodeHistoryServiceProvider)
       .getHistoryEntries();
     if (!this._mounted()) return;
     if (entries.length === 0) {
-      screen._showWarningSnackbar(screen.strings.noHistory);
+      this._notice('warning', this._strings().noHistory);
       return;
     }
-    const picked = await screen._showHistorySheet({
+    const picked = await this._deps.showHistorySheet({
       entries,
-      cachedCode: screen.getSnapshot()._cachedEntry?.code ?? null,
+      cachedCode: this._get()._cachedEntry?.code ?? null,
       timeText: (time) => this._formatTime(time),
       clear: async () => {
         await this._notifier().clearHistory();
@@ -344,20 +390,20 @@ export class FirmwareAcquisition {
 
   /** A code taken from the history: into the field, looked up, and selected at once when cached. */
   async _selectDownloadCode(code: string): Promise<void> {
-    const screen = this._screen;
-    screen._downloadCodeController.text = code;
+    // The sheet may have stayed open while an upgrade or a download started.
+    if (this._refused({ duringDownload: true })) return;
+    this._deps.codeField.text = code;
     await this._checkCacheStatus(code);
     if (!this._mounted()) return;
     await this._notifier().touchCode(code);
     await this._saveDownloadCodeToPrefs(code);
     if (!this._mounted()) return;
-    if (screen.getSnapshot()._cachedEntry !== null) this._useCachedFirmware();
-    screen._setState({});
+    if (this._get()._cachedEntry !== null) this._useCachedFirmware();
   }
 
   /** How long ago `time` was, in the current language; a week or more shows the date. */
   _formatTime(time: Date, now: Date = new Date()): string {
-    const s = this._screen.strings;
+    const s = this._strings();
     const ms = now.getTime() - time.getTime();
     const minutes = Math.trunc(ms / 60_000);
     const hours = Math.trunc(ms / 3_600_000);
@@ -370,26 +416,50 @@ export class FirmwareAcquisition {
     return `${time.getMonth() + 1}/${time.getDate()} ${time.getHours()}:${mm}`;
   }
 
-  // ---- Platform ----------------------------------------------------------------
+  // ---- Helpers -----------------------------------------------------------------
 
-  /** Read afresh after every wait. */
+  /**
+   * Whether the action must not run now, with a notice saying why: always
+   * while the device's upgrade runs, and while a download runs when asked.
+   */
+  private _refused(options: { readonly duringDownload?: boolean } = {}): boolean {
+    const s = this._strings();
+    if (this._deps.locked()) {
+      this._notice('warning', s.firmwareLockedDuringUpgrade);
+      return true;
+    }
+    if (options.duringDownload === true && this._get()._isDownloading) {
+      this._notice('warning', s.downloadInProgress);
+      return true;
+    }
+    return false;
+  }
+
+  private _get(): FirmwareFields {
+    return this._deps.slice.get();
+  }
+
+  private _set(patch: Partial<FirmwareFields>): void {
+    this._deps.slice.set(patch);
+  }
+
   private _mounted(): boolean {
-    return this._screen.mounted;
+    return this._deps.mounted();
+  }
+
+  private _strings(): Strings {
+    return this._deps.strings();
+  }
+
+  private _notice(kind: NoticeKind, text: string): void {
+    this._deps.showNotice(notice(kind, text));
   }
 
   private _notifier(): DownloadCodeHistoryNotifier {
     return this._deps.store.get(downloadCodeHistoryNotifierProvider);
   }
 
-  private _fileSystem(): FileSystem {
-    return (this._deps.fileSystem ?? (() => platform('fileSystem')))();
-  }
-
-  private _preferences(): PreferenceStore {
-    return (this._deps.preferences ?? (() => platform('preferences')))();
-  }
-
   private _haptic(impact: (h: Haptics) => Promise<void>): void {
-    bestEffort(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
+    bestEffort(() => impact(this._deps.ports.haptics));
   }
 }

@@ -36,6 +36,8 @@ export interface FirmwareSelectorActions {
 
 export interface FirmwareSelectorProps extends FirmwareSelectorActions {
   readonly state: FirmwareFields;
+  /** An upgrade runs: the panel names the image being sent and nothing in it can change it. */
+  readonly locked: boolean;
 }
 
 const firmwareKeys = Object.keys(initialFirmwareFields) as (keyof FirmwareFields)[];
@@ -52,6 +54,7 @@ function sameFirmwareProps(a: FirmwareSelectorProps, b: FirmwareSelectorProps): 
 /** The OTA screen's firmware panel: a download code, the cache, or a local file. */
 export const FirmwareSelector = memo(function FirmwareSelector({
   state,
+  locked,
   ...actions
 }: FirmwareSelectorProps) {
   const s = useStrings();
@@ -76,23 +79,25 @@ export const FirmwareSelector = memo(function FirmwareSelector({
           </span>
         ) : null}
       </div>
-      <UrlInputField s={s} state={state} actions={actions} />
+      <UrlInputField s={s} state={state} locked={locked} actions={actions} />
       {selected ? (
         <SelectedFirmwareView
           s={s}
           name={state._firmwareName ?? ''}
           size={state._firmwareSize}
+          locked={locked}
           onClear={actions.onClearFirmware}
         />
       ) : (
         <p className="fw-hint">{s.orSelectLocalBin}</p>
       )}
       <div className="fw-buttons">
-        <DownloadButton s={s} state={state} onDownload={actions.onDownload} />
+        <DownloadButton s={s} state={state} locked={locked} onDownload={actions.onDownload} />
         <button
           type="button"
           className="fw-button fw-local"
           data-testid="local-select"
+          disabled={locked}
           onClick={actions.onPickFile}
         >
           <IonIcon icon={folderOpenOutline} />
@@ -106,10 +111,12 @@ export const FirmwareSelector = memo(function FirmwareSelector({
 function DownloadButton({
   s,
   state,
+  locked,
   onDownload,
 }: {
   s: Strings;
   state: FirmwareFields;
+  locked: boolean;
   onDownload: () => void;
 }) {
   if (state._isDownloading) {
@@ -131,9 +138,10 @@ function DownloadButton({
     <button
       type="button"
       className="fw-button fw-download"
-      style={{ background: color, borderColor: color }}
+      style={locked ? undefined : { background: color, borderColor: color }}
       data-testid="download-button"
       data-cached={cached}
+      disabled={locked}
       onClick={onDownload}
     >
       <IonIcon icon={downloadOutline} />
@@ -145,10 +153,13 @@ function DownloadButton({
 interface UrlInputFieldProps {
   readonly s: Strings;
   readonly state: FirmwareFields;
+  readonly locked: boolean;
   readonly actions: FirmwareSelectorActions;
 }
 
-function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
+function UrlInputField({ s, state, locked, actions }: UrlInputFieldProps) {
+  // While a download runs the field, its cache mark and the selection describe the code being fetched.
+  const frozen = locked || state._isDownloading;
   const input = useRef<HTMLInputElement>(null);
   const text = state._downloadCode;
   // The field keeps what is typed itself: redraws come a frame later and
@@ -162,7 +173,7 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
   return (
     <>
       <div
-        className={`fw-field ${cached === null ? '' : 'cached'} ${state._isDownloading ? 'disabled' : ''}`}
+        className={`fw-field ${cached === null ? '' : 'cached'} ${frozen ? 'disabled' : ''}`}
         style={cached === null ? undefined : { borderColor: colors.green }}
         data-testid="code-field"
       >
@@ -173,7 +184,7 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
           type="text"
           defaultValue={text}
           placeholder={s.enterDownloadCode}
-          disabled={state._isDownloading}
+          disabled={frozen}
           enterKeyHint="done"
           autoCapitalize="off"
           autoCorrect="off"
@@ -190,7 +201,7 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
             actions.onDownload();
           }}
         />
-        {text !== '' && !state._isDownloading ? (
+        {text !== '' && !frozen ? (
           <button
             type="button"
             className="fw-icon-button"
@@ -211,13 +222,14 @@ function UrlInputField({ s, state, actions }: UrlInputFieldProps) {
           title={s.history}
           aria-label={s.history}
           data-testid="history-button"
+          disabled={frozen}
           onClick={actions.onShowHistory}
         >
           <IonIcon icon={timeOutline} />
         </button>
       </div>
       {cached === null ? null : (
-        <CacheHintBar s={s} entry={cached} onUseCache={actions.onUseCache} />
+        <CacheHintBar s={s} entry={cached} locked={locked} onUseCache={actions.onUseCache} />
       )}
     </>
   );
@@ -240,10 +252,12 @@ function CacheStatusIcon({ checking, cached }: { checking: boolean; cached: bool
 function CacheHintBar({
   s,
   entry,
+  locked,
   onUseCache,
 }: {
   s: Strings;
   entry: FirmwareCacheEntry;
+  locked: boolean;
   onUseCache: () => void;
 }) {
   return (
@@ -257,6 +271,7 @@ function CacheHintBar({
         className="fw-text-button"
         style={{ color: colors.green }}
         data-testid="use-cache"
+        disabled={locked}
         onClick={onUseCache}
       >
         {s.useCache}
@@ -269,10 +284,11 @@ interface SelectedFirmwareViewProps {
   readonly s: Strings;
   readonly name: string;
   readonly size: number;
+  readonly locked: boolean;
   readonly onClear: () => void;
 }
 
-function SelectedFirmwareView({ s, name, size, onClear }: SelectedFirmwareViewProps) {
+function SelectedFirmwareView({ s, name, size, locked, onClear }: SelectedFirmwareViewProps) {
   return (
     <div className="fw-selected" data-testid="selected-firmware">
       <div className="fw-selected-icon">
@@ -292,6 +308,7 @@ function SelectedFirmwareView({ s, name, size, onClear }: SelectedFirmwareViewPr
         className="fw-icon-button"
         aria-label={s.clear}
         data-testid="clear-firmware"
+        disabled={locked}
         onClick={onClear}
       >
         <IonIcon icon={closeOutline} />

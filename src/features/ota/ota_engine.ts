@@ -78,7 +78,9 @@ export class OtaEngine {
     this._info('===== OTA升级成功完成! =====');
     // A run under a millisecond has no meaningful average; avoid dividing by zero.
     const average = elapsed > 0 ? ((total / elapsed) * 1000) / 1024 : 0;
-    this._info(`总耗时: ${ByteUtils.formatDuration(elapsed)}, 平均速度: ${average.toFixed(1)} KB/s`);
+    this._info(
+      `总耗时: ${ByteUtils.formatDuration(elapsed)}, 平均速度: ${average.toFixed(1)} KB/s`,
+    );
     return completed;
   }
 
@@ -122,15 +124,15 @@ export class OtaEngine {
         // includes the per-segment waits the technician is really waiting for.
         const seconds = (now - transferStart) / 1000;
         this._onProgressChanged(
-          OtaProgressState.transferring(
-            Math.round(now - this._startTime),
-            k,
-            packets,
-            total,
-            end,
-            end / total,
-            seconds > 0 ? end / seconds : 0,
-          ),
+          OtaProgressState.transferring({
+            elapsed: Math.round(now - this._startTime),
+            packetIndex: k,
+            packetCount: packets,
+            totalBytes: total,
+            transferredBytes: end,
+            progress: end / total,
+            speed: seconds > 0 ? end / seconds : 0,
+          }),
         );
         counter++;
         if (counter % 50 === 0) {
@@ -142,7 +144,11 @@ export class OtaEngine {
     this._info(`固件传输完成 ✓ (共 ${counter} 包)`);
   }
 
-  private async _sendSegmentStart(segmentIndex: number, size: number, checksum: number): Promise<void> {
+  private async _sendSegmentStart(
+    segmentIndex: number,
+    size: number,
+    checksum: number,
+  ): Promise<void> {
     const frame = OtaProtocol.buildV30SegmentStartCommand(segmentIndex, size, checksum);
     this._info(`段开始命令: ${this._bytesToHex(frame)}`);
     await this.bleService.write(frame);

@@ -14,7 +14,8 @@ import {
 } from '@ionic/react';
 import { arrowBack, contractOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { Notice } from '../../core/notices';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
@@ -25,7 +26,8 @@ import {
   AppUpgradeDialogHost,
   systemUpdateIcon,
 } from '../../widgets/app_upgrade_dialog';
-import { useNoticeQueue, type Notice } from '../../widgets/notice_host';
+import { useBackButton } from '../../widgets/back_button';
+import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 import { FirmwareSelector } from './firmware_selector';
@@ -43,8 +45,6 @@ export interface OtaPageProps {
   readonly deviceName: string | null;
   readonly demo?: boolean;
 }
-
-type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
 
 /** Lets the controller reach the toolkit's notices and dialogs of the view that owns it. */
 class UiBridge implements OtaPageUi {
@@ -84,7 +84,6 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
-  const showNotice = useNoticeQueue();
   const [presentAlert] = useIonAlert();
   const [ui] = useState(() => new UiBridge());
   const historySheet = useDownloadCodeHistorySheet();
@@ -103,7 +102,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
       () => confirmLeave(presentAlert, StringsExtension.strings(store)),
       historySheet.show,
     );
-  }, [ui, showNotice, presentAlert, store, historySheet.show]);
+  }, [ui, presentAlert, store, historySheet.show]);
 
   useEffect(() => {
     controller.initState();
@@ -120,46 +119,38 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
   useIonViewDidLeave(() => {
     setOnTop(false);
   });
-  useEffect(() => {
-    if (!onTop) return;
-    const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(100, () => {
-        void controller._handleBack();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-    };
-  }, [onTop, controller]);
+  useBackButton(
+    onTop,
+    useCallback(() => void controller._handleBack(), [controller]),
+  );
 
   // Redraws come with every progress record: the panels that did not change keep their output.
-  const [actions] = useState(() => ({
-    onConnect: () => {
-      controller._connectDevice();
-    },
-    onToggleLog: () => {
-      controller._toggleLog();
-    },
-    onCodeEdited: (text: string) => {
-      controller._onDownloadCodeEdited(text);
-    },
-    onClearCode: () => {
-      controller._clearDownloadCode();
-    },
-    onShowHistory: () => void controller._showDownloadCodeHistorySheet(),
-    onDownload: () => void controller._downloadWithCache(),
-    onUseCache: () => {
-      controller._useCachedFirmware();
-    },
-    onPickFile: () => void controller._pickFirmwareFile(),
-    onClearFirmware: () => {
-      controller._clearFirmware();
-    },
-  }));
-  const logVersion = controller._logManager.version;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the log's version says when its copy is stale
-  const entries = useMemo(() => controller._logManager.entries, [controller, logVersion]);
+  const [actions] = useState(() => {
+    const firmware = controller.firmware;
+    return {
+      onConnect: () => {
+        controller._connectDevice();
+      },
+      onToggleLog: () => {
+        controller._toggleLog();
+      },
+      onCodeEdited: (text: string) => {
+        firmware._onDownloadCodeEdited(text);
+      },
+      onClearCode: () => {
+        firmware._clearDownloadCode();
+      },
+      onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
+      onDownload: () => void firmware._downloadWithCache(),
+      onUseCache: () => {
+        firmware._useCachedFirmware();
+      },
+      onPickFile: () => void firmware._pickFirmwareFile(),
+      onClearFirmware: () => {
+        firmware._clearFirmware();
+      },
+    };
+  });
   const progress = state._progress;
   const action = mainAction(s, progress);
   return (
@@ -180,7 +171,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
           </IonTitle>
           <IonButtons slot="end">
-            {progress.isActive ? null : (
+            {state._isRunning ? null : (
               <IonButton
                 aria-label={s.checkUpdate}
                 title={s.checkUpdate}
@@ -222,11 +213,11 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
               onExport={() => void controller._exportLogs()}
             />
           ) : null}
-          <FirmwareSelector state={state} {...actions} />
+          <FirmwareSelector state={state} locked={state._isRunning} {...actions} />
           <OtaProgressSection s={s} progress={progress} />
           <OtaLogPanel
             s={s}
-            entries={entries}
+            entries={state._logEntries}
             expanded={state._isLogExpanded}
             onToggle={actions.onToggleLog}
           />

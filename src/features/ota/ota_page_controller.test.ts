@@ -4,10 +4,20 @@ import { Strings } from '../../l10n/strings';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { PickedFile, ShareSheet } from '../../platform/ports';
 import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
-import { deviceId, runFor, runUntil, settle, simLink, testImage, useFakeTimersWithRealIo } from '../../../test/fixtures';
+import {
+  deviceId,
+  runFor,
+  runUntil,
+  settle,
+  simLink,
+  testImage,
+  useFakeTimersWithRealIo,
+} from '../../../test/fixtures';
 import { OtaProgressState } from '../../models/ota_state';
-import type { Notice } from '../../widgets/notice_host';
+import type { Notice } from '../../core/notices';
+import { MemoryPreferences } from '../../platform/sim/memory_preferences';
 import { OtaPageController, type OtaRoute } from './ota_page_controller';
+import { UpgradeSessionRegistry } from './upgrade_session';
 
 const fs = new NodeFileSystem();
 
@@ -18,13 +28,40 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function screen(route: Partial<OtaRoute> = {}, device: Partial<SimPeripheralConfig> = {}, strings = Strings.zh) {
+const ok = () => Promise.resolve();
+const haptics = { light: ok, medium: ok, heavy: ok, selectionClick: ok };
+
+/** The app's sessions over one sim device, with the screen lock's calls recorded. */
+function sessions(device: Partial<SimPeripheralConfig> = {}) {
   const link = simLink(device);
+  const awake: string[] = [];
+  const registry = new UpgradeSessionRegistry({
+    createBleService: () => link.service,
+    fileSystem: fs,
+    haptics,
+    keepAwake: {
+      keepAwake: () => Promise.resolve(void awake.push('on')),
+      allowSleep: () => Promise.resolve(void awake.push('off')),
+    },
+  });
+  return { registry, awake, ...link };
+}
+
+type App = ReturnType<typeof sessions>;
+
+/** An OTA screen on the device, opened over `app` (a new one by default). */
+function screen(
+  route: Partial<OtaRoute> = {},
+  device: Partial<SimPeripheralConfig> = {},
+  strings = Strings.zh,
+  app: App = sessions(device),
+) {
   const notices: Notice[] = [];
   const shared: Parameters<ShareSheet['shareFile']>[0][] = [];
   const nav = { pushed: [] as string[], popped: 0, went: [] as string[], canPop: true };
   let answer = false;
-  const awake: string[] = [];
+  let asked = 0;
+  let picked: PickedFile | null = null;
   const controller = new OtaPageController(
     { deviceId, deviceName: 'TY-OTA-01', ...route },
     {
@@ -35,38 +72,47 @@ function screen(route: Partial<OtaRoute> = {}, device: Partial<SimPeripheralConf
         pop: () => nav.popped++,
         canPop: () => nav.canPop,
       },
-      ui: { showNotice: (n) => notices.push(n), confirmLeave: () => Promise.resolve(answer) },
-      createBleService: () => link.service,
-      fileSystem: () => fs,
-      share: () => ({
-        shareFile: (o) => {
-          shared.push(o);
-          return Promise.resolve();
+      ui: {
+        showNotice: (n) => notices.push(n),
+        confirmLeave: () => {
+          asked++;
+          return Promise.resolve(answer);
         },
-      }),
-      keepAwake: () => ({
-        keepAwake: () => Promise.resolve(void awake.push('on')),
-        allowSleep: () => Promise.resolve(void awake.push('off')),
-      }),
-      haptics: () => ({ light: ok, medium: ok, heavy: ok, selectionClick: ok }),
-      filePicker: () => ({ pickFile: () => Promise.resolve(picked) }),
+      },
+      sessions: app.registry,
+      ports: {
+        fileSystem: fs,
+        preferences: new MemoryPreferences(),
+        share: {
+          shareFile: (o) => {
+            shared.push(o);
+            return Promise.resolve();
+          },
+        },
+        haptics,
+        filePicker: { pickFile: () => Promise.resolve(picked) },
+      },
     },
   );
-  let picked: PickedFile | null = null;
   controller.initState();
   return {
     controller,
-    ...link,
+    ...app,
+    app,
     notices,
     shared,
     nav,
-    awake,
     answerLeave: (yes: boolean) => (answer = yes),
+    asked: () => asked,
     pick: (file: PickedFile | null) => (picked = file),
+    /** Picks `file` through the panel's Local File. */
+    choose: async (file: PickedFile) => {
+      picked = file;
+      await controller.firmware._pickFirmwareFile();
+    },
     messages: () => controller._logManager.entries.map((e) => `${e.level.label} ${e.message}`),
   };
 }
-const ok = () => Promise.resolve();
 
 async function firmware(size: number, name = 'app.bin'): Promise<PickedFile> {
   const path = join(fs.root, name);
@@ -84,11 +130,18 @@ describe('OtaPageController start-up', () => {
     ['no device id', { deviceId: null }, 'TY-OTA-01', null],
   ])('takes the route with %s', (_, route, name, rssi) => {
     const { controller } = screen(route);
-    expect(controller.getSnapshot()).toMatchObject({ _deviceName: name, _deviceRssi: rssi, _progress: { phase: 'idle' } });
+    expect(controller.getSnapshot()).toMatchObject({
+      _deviceName: name,
+      _deviceRssi: rssi,
+      _progress: { phase: 'idle' },
+    });
   });
 
   it('logs that it is ready and which device it has', () => {
-    expect(screen().messages()).toEqual(['INFO OTA页面就绪', `INFO 已连接设备: TY-OTA-01 (${deviceId})`]);
+    expect(screen().messages()).toEqual([
+      'INFO OTA页面就绪',
+      `INFO 已连接设备: TY-OTA-01 (${deviceId})`,
+    ]);
   });
 });
 
@@ -99,8 +152,7 @@ describe('OtaPageController upgrade', () => {
   ])('only warns %s', async (_, route, pickFirst, warning) => {
     const s = screen(route);
     if (pickFirst) {
-      s.pick(await firmware(100));
-      await s.controller._pickFirmwareFile();
+      await s.choose(await firmware(100));
     }
     await s.controller._startUpgrade();
     expect(s.notices).toEqual([{ kind: 'warning', text: warning, durationMs: 4000 }]);
@@ -110,25 +162,29 @@ describe('OtaPageController upgrade', () => {
   it('fails with the load error when the firmware file was deleted', async () => {
     const s = screen();
     const file = await firmware(100, 'gone.bin');
-    s.pick(file);
-    await s.controller._pickFirmwareFile();
+    await s.choose(file);
     await fs.remove(file.path);
     await upgrade(s);
     const text = `Exception: 固件文件不存在: ${file.path}`;
-    expect(s.controller.getSnapshot()._progress).toMatchObject({ phase: 'failed', errorMessage: text });
+    expect(s.controller.getSnapshot()._progress).toMatchObject({
+      phase: 'failed',
+      errorMessage: text,
+    });
     expect(s.messages().slice(-2)).toEqual(['INFO Loading firmware...', `ERROR 升级失败: ${text}`]);
   });
 
   it('runs a whole upgrade, then a second one on the same link appending to the log', async () => {
     const s = screen();
-    s.pick(await firmware(6000));
-    await s.controller._pickFirmwareFile();
+    await s.choose(await firmware(6000));
     await upgrade(s);
     expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
     const first = s.messages();
     expect(first).toContain('INFO 固件大小: 6000 bytes');
     expect(first).toContain('INFO ===== Real OTA Upgrade (V3.0) =====');
-    expect(first.slice(-2)).toEqual(['INFO ===== OTA升级成功完成! =====', 'INFO 设备重启中，请等待...']);
+    expect(first.slice(-2)).toEqual([
+      'INFO ===== OTA升级成功完成! =====',
+      'INFO 设备重启中，请等待...',
+    ]);
     // The engine's lines reach the log once each: no second copy through a log callback.
     expect(first.filter((m) => m === 'INFO ===== 开始OTA升级 (V3.0协议) =====')).toHaveLength(1);
     expect(first.filter((m) => m.startsWith('INFO 段开始命令: '))).toHaveLength(2);
@@ -144,18 +200,18 @@ describe('OtaPageController upgrade', () => {
 
   it('fails after a connection failure and releases the screen lock', async () => {
     const s = screen({}, { faults: { connect: 'fail' } });
-    s.pick(await firmware(100));
-    await s.controller._pickFirmwareFile();
+    await s.choose(await firmware(100));
     await upgrade(s);
-    expect(s.controller.getSnapshot()._progress.errorMessage).toBe('Error: Connection failed: GATT error 133');
+    expect(s.controller.getSnapshot()._progress.errorMessage).toBe(
+      'Error: Connection failed: GATT error 133',
+    );
     expect(s.messages().at(-1)).toBe('ERROR 升级失败: Error: Connection failed: GATT error 133');
     expect(s.awake).toEqual(['on', 'off']);
   });
 
   it('pauses at the press, holds the device after the segment under way, and resumes', async () => {
     const s = screen({}, { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
-    s.pick(await firmware(3 * 5120));
-    await s.controller._pickFirmwareFile();
+    await s.choose(await firmware(3 * 5120));
     const run = s.controller._startUpgrade();
     await runUntil(() => s.controller.getSnapshot()._progress.phase === 'transferring');
     s.controller._pauseOrResume();
@@ -171,12 +227,11 @@ describe('OtaPageController upgrade', () => {
     expect(s.messages()).toContain('INFO 继续');
   });
 
-  it('drops the records of a run whose screen was closed, and redraws at most ten times a second', async () => {
+  it('redraws at most ten times a second during a run, and not at all once closed', async () => {
     const s = screen();
     let redraws = 0;
     s.controller.subscribe(() => redraws++);
-    s.pick(await firmware(5120 * 4));
-    await s.controller._pickFirmwareFile();
+    await s.choose(await firmware(5120 * 4));
     const run = s.controller._startUpgrade();
     const started = performance.now();
     await runUntil(() => s.device.dataPacketsReceived > 600);
@@ -184,51 +239,95 @@ describe('OtaPageController upgrade', () => {
     expect(redraws).toBeGreaterThan(0);
     expect(redraws).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / 100) + 1);
     s.controller.dispose();
-    const last = s.controller.getSnapshot()._progress;
+    const closed = redraws;
     await settle(run);
-    expect(s.controller.getSnapshot()._progress).toBe(last);
+    expect(redraws).toBe(closed);
     expect(s.device.lastStatus).toBe(0);
+  });
+
+  it('drops the link after a failed write, so the next start reconnects and the device begins clean', async () => {
+    const s = screen({}, { faults: { failWriteAtPacket: 100 } });
+    await s.choose(await firmware(3 * 5120));
+    await upgrade(s);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('failed');
+    expect(s.messages().at(-1)).toBe('INFO 已断开连接, 下次升级将重新连接设备');
+    s.device.faults = {};
+    const before = s.messages().length;
+    await upgrade(s);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(s.messages().slice(before)).toContain(`INFO ${Strings.zh.otaConnecting}`);
+    expect(s.device.lastStatus).toBe(0);
+    expect(s.device.problems).toEqual([]);
   });
 });
 
 describe('OtaPageController leaving', () => {
-  it('asks only while an upgrade is active, and stays on no', async () => {
-    const s = screen();
+  it('asks only while an upgrade runs, paused included, and stays on no', async () => {
+    const s = screen({}, { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
     await s.controller._handleBack();
-    expect(s.nav.popped).toBe(1);
-    s.controller._updateProgress(OtaProgressState.connecting);
+    expect([s.nav.popped, s.asked()]).toEqual([1, 0]);
+    await s.choose(await firmware(3 * 5120));
+    const run = s.controller._startUpgrade();
+    await runUntil(() => s.controller.getSnapshot()._progress.phase === 'transferring');
+    s.controller._pauseOrResume();
     s.answerLeave(false);
     await s.controller._handleBack();
-    expect(s.nav.popped).toBe(1);
+    expect([s.nav.popped, s.asked()]).toEqual([1, 1]);
     s.answerLeave(true);
     s.nav.canPop = false;
     await s.controller._handleBack();
     expect(s.nav.went).toEqual(['/scan']);
-    // Connect starts over on the scan screen rather than pushing it over this one.
+    s.controller._pauseOrResume();
+    await settle(run);
+  });
+
+  it('opens one leave question for presses in one frame', async () => {
+    const s = screen({}, { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
+    await s.choose(await firmware(5120));
+    const run = s.controller._startUpgrade();
+    await runUntil(() => s.controller.getSnapshot()._progress.phase === 'transferring');
+    s.answerLeave(true);
+    await Promise.all([s.controller._handleBack(), s.controller._handleBack()]);
+    expect([s.asked(), s.nav.popped]).toEqual([1, 1]);
+    await settle(run);
+  });
+
+  it('starts over on the scan screen from Connect rather than pushing it over this one', () => {
+    const s = screen();
     s.controller._connectDevice();
-    expect([s.nav.pushed, s.nav.went]).toEqual([[], ['/scan', '/scan']]);
+    expect([s.nav.pushed, s.nav.went]).toEqual([[], ['/scan']]);
   });
 });
 
 describe('OtaPageController firmware and export', () => {
   it('picks, clears and ignores a cancelled pick', async () => {
     const s = screen();
-    await s.controller._pickFirmwareFile();
+    await s.controller.firmware._pickFirmwareFile();
     expect(s.messages()).toHaveLength(2);
     s.pick({ path: '/x/app.bin', name: 'app.bin', size: 2048 });
-    await s.controller._pickFirmwareFile();
-    expect(s.controller.getSnapshot()).toMatchObject({ _firmwarePath: '/x/app.bin', _firmwareName: 'app.bin', _firmwareSize: 2048 });
-    s.controller._clearFirmware();
-    expect(s.controller.getSnapshot()).toMatchObject({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
-    expect(s.messages().slice(-2)).toEqual(['INFO 已选择固件: app.bin (2.0 KB)', 'INFO 清除: app.bin']);
+    await s.controller.firmware._pickFirmwareFile();
+    expect(s.controller.getSnapshot()).toMatchObject({
+      _firmwarePath: '/x/app.bin',
+      _firmwareName: 'app.bin',
+      _firmwareSize: 2048,
+    });
+    s.controller.firmware._clearFirmware();
+    expect(s.controller.getSnapshot()).toMatchObject({
+      _firmwarePath: null,
+      _firmwareName: null,
+      _firmwareSize: 0,
+    });
+    expect(s.messages().slice(-2)).toEqual([
+      'INFO 已选择固件: app.bin (2.0 KB)',
+      'INFO 清除: app.bin',
+    ]);
   });
 
   it('exports a failed run: the file holds the header and every line, and the log one line more', async () => {
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 2, 120));
     const s = screen({}, {}, Strings.en);
     const file = await firmware(100, 'lost.bin');
-    s.pick(file);
-    await s.controller._pickFirmwareFile();
+    await s.choose(file);
     await fs.remove(file.path);
     await upgrade(s);
     const before = s.controller._logManager.entries;
@@ -251,7 +350,9 @@ describe('OtaPageController firmware and export', () => {
       '================================',
       '',
     ]);
-    expect(lines.slice(9, -1)).toEqual(before.map((e) => `[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`));
+    expect(lines.slice(9, -1)).toEqual(
+      before.map((e) => `[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`),
+    );
     expect(lines.at(-1)).toBe('');
     expect(lines.some((l) => l.includes('[ERROR] Upgrade Failed: '))).toBe(true);
     expect(s.controller._logManager.entries.at(-1)?.message).toBe('Log exported');
@@ -259,20 +360,142 @@ describe('OtaPageController firmware and export', () => {
 
   it('leaves out the device and firmware lines when there are none, and reports a failing share', async () => {
     const s = screen({ deviceId: null, deviceName: null });
-    s.controller._updateProgress(OtaProgressState.failed('x'));
-    const failing = new OtaPageController({ deviceId: null, deviceName: null }, {
-      strings: () => Strings.zh,
-      navigation: { push: () => undefined, go: () => undefined, pop: () => undefined, canPop: () => true },
-      ui: { showNotice: (n) => s.notices.push(n), confirmLeave: () => Promise.resolve(false) },
-      fileSystem: () => fs,
-      share: () => ({ shareFile: () => Promise.reject(new Error('no share target')) }),
-    });
+    s.registry.acquire('')._updateProgress(OtaProgressState.failed('x'));
+    const failing = new OtaPageController(
+      { deviceId: null, deviceName: null },
+      {
+        strings: () => Strings.zh,
+        navigation: {
+          push: () => undefined,
+          go: () => undefined,
+          pop: () => undefined,
+          canPop: () => true,
+        },
+        ui: { showNotice: (n) => s.notices.push(n), confirmLeave: () => Promise.resolve(false) },
+        sessions: sessions().registry,
+        ports: {
+          fileSystem: fs,
+          preferences: new MemoryPreferences(),
+          haptics,
+          share: { shareFile: () => Promise.reject(new Error('no share target')) },
+          filePicker: { pickFile: () => Promise.resolve(null) },
+        },
+      },
+    );
     failing.initState();
     await failing._exportLogs();
-    expect(s.notices.at(-1)).toEqual({ kind: 'error', text: '导出日志: Error: no share target', durationMs: 3000 });
+    expect(s.notices.at(-1)).toEqual({
+      kind: 'error',
+      text: '导出日志: Error: no share target',
+      durationMs: 3000,
+    });
     await s.controller._exportLogs();
     const text = new TextDecoder().decode(await fs.readBytes(s.shared[0]?.path ?? ''));
     expect(text).not.toMatch(/设备: |固件: /);
     expect(text).toContain('\n状态: failed\n错误信息: x\n总日志数: 1\n');
+  });
+});
+
+describe('upgrade sessions', () => {
+  const slow = { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } };
+
+  it('starts one run for any number of starts in one frame; the rest are refused with a notice', async () => {
+    const s = screen({}, slow);
+    await s.choose(await firmware(2 * 5120));
+    const runs = [
+      s.controller._startUpgrade(),
+      s.controller._startUpgrade(),
+      s.controller._startUpgrade(),
+    ];
+    expect(s.controller.getSnapshot()._isRunning).toBe(true);
+    await settle(Promise.all(runs));
+    expect(s.notices.map((n) => n.text)).toEqual([
+      Strings.zh.upgradeInProgress,
+      Strings.zh.upgradeInProgress,
+    ]);
+    expect(
+      s.messages().filter((m) => m === 'INFO ===== 开始OTA升级 (V3.0协议) ====='),
+    ).toHaveLength(1);
+    expect(s.device.lastStatus).toBe(0);
+    expect(s.device.problems).toEqual([]);
+  });
+
+  it('shows a run left mid-way to the next screen on the device: its record, its log and its firmware, locked', async () => {
+    const first = screen({}, slow);
+    const file = await firmware(4 * 5120, 'sent.bin');
+    await first.choose(file);
+    const run = first.controller._startUpgrade();
+    await runUntil(() => first.device.dataPacketsReceived > 300);
+    first.controller.dispose();
+
+    const again = screen({}, {}, Strings.zh, first.app);
+    const state = again.controller.getSnapshot();
+    expect(state).toMatchObject({
+      _isRunning: true,
+      _firmwareName: 'sent.bin',
+      _firmwarePath: file.path,
+    });
+    expect(state._progress.phase).toBe('transferring');
+    expect(state._progress.transferredBytes).toBeGreaterThan(300 * 20);
+    expect(again.messages()).toContain('INFO ===== 开始OTA升级 (V3.0协议) =====');
+    // Nothing on the panel may change the image under way, and a second start does not collide.
+    again.pick(await firmware(100, 'other.bin'));
+    await again.controller.firmware._pickFirmwareFile();
+    again.controller.firmware._clearFirmware();
+    await again.controller._startUpgrade();
+    expect(again.notices.map((n) => n.text)).toEqual([
+      Strings.zh.firmwareLockedDuringUpgrade,
+      Strings.zh.firmwareLockedDuringUpgrade,
+      Strings.zh.upgradeInProgress,
+    ]);
+    expect(again.controller.getSnapshot()._firmwareName).toBe('sent.bin');
+
+    await settle(run);
+    await runFor(200);
+    expect(again.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(again.device.problems).toEqual([]);
+  });
+
+  it('keeps a paused run without a screen, with the screen lock released, until its screen resumes it', async () => {
+    const first = screen({}, slow);
+    await first.choose(await firmware(3 * 5120));
+    const run = first.controller._startUpgrade();
+    await runUntil(() => first.controller.getSnapshot()._progress.phase === 'transferring');
+    first.controller._pauseOrResume();
+    expect(first.awake).toEqual(['on', 'off']);
+    first.controller.dispose();
+    await runFor(5_000);
+
+    const again = screen({}, {}, Strings.zh, first.app);
+    expect(again.controller.getSnapshot()._progress).toMatchObject({
+      phase: 'paused',
+      transferredBytes: 5120,
+    });
+    again.controller._pauseOrResume();
+    await settle(run);
+    expect(again.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(first.awake).toEqual(['on', 'off', 'on', 'off']);
+  });
+
+  it('holds an outcome nobody saw for the next screen, then forgets the session', async () => {
+    const first = screen({}, { faults: { answerStatus: 1 } });
+    await first.choose(await firmware(100));
+    const run = first.controller._startUpgrade();
+    first.controller.dispose();
+    await settle(run);
+
+    const seen = screen({}, {}, Strings.zh, first.app);
+    expect(seen.controller.getSnapshot()._progress).toMatchObject({
+      phase: 'failed',
+      errorMessage: 'Exception: 设备返回升级失败状态: 0x1',
+    });
+    expect(seen.awake).toEqual(['on', 'off']);
+    seen.controller.dispose();
+    const fresh = screen({}, {}, Strings.zh, first.app);
+    expect(fresh.controller.getSnapshot()._progress.phase).toBe('idle');
+    expect(fresh.messages()).toEqual([
+      'INFO OTA页面就绪',
+      `INFO 已连接设备: TY-OTA-01 (${deviceId})`,
+    ]);
   });
 });

@@ -1,48 +1,43 @@
 /**
  * The OTA screen's state and operations, free of UI: the view renders the
  * snapshot and calls the operations; dialogs, sheets and notices reach the
- * view through `OtaPageUi`.
+ * view through `OtaPageUi`. The run itself belongs to the device's upgrade
+ * session, which outlives the screen; the screen attaches to it while shown.
  */
+import { getDefaultStore } from 'jotai';
+import { notice, type Notice, type NoticeKind } from '../../core/notices';
+import { errorText } from '../../core/errors';
 import { bestEffort } from '../../core/utils/best_effort';
+import type { Subscription } from '../../core/utils/broadcast';
+import { AppLogger } from '../../core/utils/logger';
 import {
   nextFrame,
   ScreenStore,
   throttledFrames,
   type FrameScheduler,
 } from '../../core/utils/screen_store';
-import { getDefaultStore } from 'jotai';
-import { errorText } from '../../core/errors';
-import { ByteUtils } from '../../core/utils/byte_utils';
-import { AppLogger } from '../../core/utils/logger';
 import { TextController } from '../../core/utils/text_controller';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
-import { LogManager } from '../../models/log_entry';
-import { OtaPhase, OtaProgressState } from '../../models/ota_state';
+import type { LogEntry, LogManager } from '../../models/log_entry';
+import type { OtaProgressState } from '../../models/ota_state';
 import { platform } from '../../platform/platform';
-import type {
-  FilePicker,
-  FileSystem,
-  Haptics,
-  KeepAwake,
-  PreferenceStore,
-  ShareSheet,
-} from '../../platform/ports';
+import type { ShareSheet } from '../../platform/ports';
 import type { NavigationStack } from '../../providers/router_provider';
-import { BleService } from '../../services/ble_service';
-import type { FirmwareCacheManager } from '../../services/firmware_cache_manager';
-import type { Notice } from '../../widgets/notice_host';
 import {
   FirmwareAcquisition,
   initialFirmwareFields,
   type DownloadCodeHistorySheetContent,
   type FirmwareFields,
-  type FirmwareScreen,
+  type FirmwarePorts,
 } from './firmware_acquisition';
-import { FirmwareParser } from './firmware_parser';
 import { composeLogExport, logExportFileName } from './log_export';
-import { OtaEngine } from './ota_engine';
 import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
+import {
+  upgradeSessionsProvider,
+  type UpgradeSession,
+  type UpgradeSessionRegistry,
+} from './upgrade_session';
 
 const tag = 'OtaPage';
 const deviceCardRssi = -68;
@@ -51,22 +46,24 @@ const deviceCardRssi = -68;
 // A tap outside an upgrade is answered in the next frame.
 const redrawIntervalMs = 100;
 
-function duringUpgrade(throttled: FrameScheduler, state: () => OtaPageState): FrameScheduler {
+function duringUpgrade(throttled: FrameScheduler, session: () => UpgradeSession): FrameScheduler {
   return (callback) => {
-    if (state()._progress.isActive) throttled(callback);
+    if (session().isTransferring) throttled(callback);
     else nextFrame(callback);
   };
 }
 
-/** With the firmware fields: `_isDownloading`, `_downloadProgress`, `_downloadCode`, `_cachedEntry`, `_isCheckingCache`. */
+/** With the firmware fields of `FirmwareFields`. */
 export interface OtaPageState extends FirmwareFields {
+  /** The device session's latest record. */
   readonly _progress: OtaProgressState;
+  /** Whether the device's upgrade runs, paused included: the panel is locked and leaving asks. */
+  readonly _isRunning: boolean;
+  /** The device's log, oldest first. */
+  readonly _logEntries: readonly LogEntry[];
   readonly _deviceName: string | null;
   readonly _deviceId: string | null;
   readonly _deviceRssi: number | null;
-  readonly _firmwarePath: string | null;
-  readonly _firmwareName: string | null;
-  readonly _firmwareSize: number;
   readonly _isLogExpanded: boolean;
 }
 
@@ -87,60 +84,92 @@ export interface OtaRoute {
   readonly deviceName: string | null;
 }
 
+export interface OtaPagePorts extends FirmwarePorts {
+  readonly share: ShareSheet;
+}
+
 export interface OtaPageDeps {
   readonly strings: () => Strings;
   readonly navigation: NavigationStack;
   readonly ui: OtaPageUi;
-  readonly createBleService?: () => BleService;
-  readonly fileSystem?: () => FileSystem;
-  readonly filePicker?: () => FilePicker;
-  readonly share?: () => ShareSheet;
-  readonly haptics?: () => Haptics;
-  readonly keepAwake?: () => KeepAwake;
-  readonly preferences?: () => PreferenceStore;
-  /** The app's state container, which holds the download-code history. */
+  /** Any port left out is the registered one. */
+  readonly ports?: Partial<OtaPagePorts>;
+  /** The app's state container, which holds the download-code history and the sessions. */
   readonly store?: ReturnType<typeof getDefaultStore>;
+  /** The app's upgrade sessions; by default the store's. */
+  readonly sessions?: UpgradeSessionRegistry;
   /** Scheme and host of the firmware server. */
   readonly serverBaseUrl?: string;
   /** How long a firmware download may go without receiving a byte. */
   readonly downloadStallTimeoutMs?: number;
   /** Schedules a redraw; one animation frame in the browser. */
-  readonly scheduleFrame?: (callback: () => void) => void;
+  readonly scheduleFrame?: FrameScheduler;
   readonly updateCheck?: UpdateCheckOptions;
 }
 
-export class OtaPageController extends ScreenStore<OtaPageState> implements FirmwareScreen {
-  readonly _logManager = new LogManager();
+function resolvePorts(ports: Partial<OtaPagePorts> = {}): OtaPagePorts {
+  return {
+    fileSystem: ports.fileSystem ?? platform('fileSystem'),
+    preferences: ports.preferences ?? platform('preferences'),
+    haptics: ports.haptics ?? platform('haptics'),
+    filePicker: ports.filePicker ?? platform('filePicker'),
+    share: ports.share ?? platform('share'),
+  };
+}
+
+export class OtaPageController extends ScreenStore<OtaPageState> {
   readonly _downloadCodeController = new TextController();
-  _bleService: BleService | null = null;
-  _otaEngine: OtaEngine | null = null;
+  /** The firmware panel's operations; the view calls them directly. */
+  readonly firmware: FirmwareAcquisition;
 
   private readonly _deps: OtaPageDeps;
-  private readonly _firmware: FirmwareAcquisition;
+  private readonly _ports: OtaPagePorts;
+  private readonly _sessions: UpgradeSessionRegistry;
+  private readonly _session: UpgradeSession;
+  private readonly _subscriptions: Subscription[] = [];
+  private _logVersion = -1;
+  private _leaving = false;
 
   constructor(route: OtaRoute, deps: OtaPageDeps) {
     const name = route.deviceName?.trim() ?? '';
+    const store = deps.store ?? getDefaultStore();
+    const sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
+    const session = sessions.acquire(route.deviceId ?? '');
     super(
       {
         ...initialFirmwareFields,
-        _progress: OtaProgressState.initial,
+        _progress: session.progress,
+        _isRunning: session.isRunning,
+        _logEntries: session.log.entries,
         _deviceName: name === '' ? null : name,
         _deviceId: route.deviceId,
         _deviceRssi: route.deviceId === null ? null : deviceCardRssi,
-        _firmwarePath: null,
-        _firmwareName: null,
-        _firmwareSize: 0,
         _isLogExpanded: false,
       },
-      deps.scheduleFrame ??
-        duringUpgrade(throttledFrames(redrawIntervalMs), () => this.getSnapshot()),
+      deps.scheduleFrame ?? duringUpgrade(throttledFrames(redrawIntervalMs), () => session),
     );
     this._deps = deps;
-    this._firmware = new FirmwareAcquisition(this, {
-      store: deps.store ?? getDefaultStore(),
-      fileSystem: () => this._fileSystem(),
-      preferences: deps.preferences ?? (() => platform('preferences')),
-      haptics: deps.haptics ?? (() => platform('haptics')),
+    this._ports = resolvePorts(deps.ports);
+    this._sessions = sessions;
+    this._session = session;
+    this.firmware = new FirmwareAcquisition({
+      slice: {
+        get: () => this._state,
+        set: (patch) => {
+          this._setState(patch);
+        },
+      },
+      log: session.log,
+      codeField: this._downloadCodeController,
+      mounted: () => this.mounted,
+      strings: () => this.strings,
+      showNotice: (n) => {
+        deps.ui.showNotice(n);
+      },
+      showHistorySheet: (content) => deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null),
+      locked: () => session.isRunning,
+      store,
+      ports: this._ports,
       ...(deps.serverBaseUrl === undefined ? {} : { serverBaseUrl: deps.serverBaseUrl }),
       ...(deps.downloadStallTimeoutMs === undefined
         ? {}
@@ -152,124 +181,90 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
     return this._deps.strings();
   }
 
+  /** The device's log: the screen's lines and the runs'. */
+  get _logManager(): LogManager {
+    return this._session.log;
+  }
+
   // ---- Lifecycle -------------------------------------------------------------
 
   initState(): void {
     const { _deviceName: name, _deviceId: id } = this._state;
-    this._logManager.info('OTA页面就绪');
-    if (name !== null) this._logManager.info(`已连接设备: ${name} (${id ?? ''})`);
-    this._setState({});
-    void this._firmware.initState();
+    const session = this._session;
+    const invalidate = () => {
+      this._invalidate();
+    };
+    this._subscriptions.push(session.subscribe(invalidate), session.log.subscribe(invalidate));
+    session.log.info('OTA页面就绪');
+    if (name !== null) session.log.info(`已连接设备: ${name} (${id ?? ''})`);
+    // A run that goes on from an earlier screen names the image it sends.
+    const sent = session.firmware;
+    if (session.isRunning && sent !== null) {
+      this._setState({
+        _firmwarePath: sent.path,
+        _firmwareName: sent.name,
+        _firmwareSize: sent.size,
+      });
+    }
+    void this.firmware.initState();
   }
 
-  /** Neither disconnects nor stops a running upgrade: it runs to its end unseen. */
+  /** Neither disconnects nor stops a running upgrade: its session goes on, and shows it again. */
   dispose(): void {
-    this._unmount();
-    this._firmware.dispose();
+    if (!this._unmount()) return;
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this.firmware.dispose();
     this._downloadCodeController.dispose();
+    this._sessions.release(this._session);
+  }
+
+  protected override _derive(state: OtaPageState): OtaPageState {
+    const session = this._session;
+    const log = session.log;
+    const logChanged = log.version !== this._logVersion;
+    this._logVersion = log.version;
+    return {
+      ...state,
+      _progress: session.progress,
+      _isRunning: session.isRunning,
+      _logEntries: logChanged ? log.entries : state._logEntries,
+    };
   }
 
   // ---- Upgrade ---------------------------------------------------------------
 
+  /** One run per device: the claim is taken before the first wait, so taps in one frame start one run. */
   async _startUpgrade(): Promise<void> {
     const s = this.strings;
-    if (this._state._deviceName === null) {
-      this._showWarningSnackbar(s.pleaseConnectDevice);
+    const { _deviceName: name, _firmwarePath: path, _firmwareName, _firmwareSize } = this._state;
+    if (name === null) {
+      this._notice('warning', s.pleaseConnectDevice);
       return;
     }
-    if (this._state._firmwarePath === null) {
-      this._showWarningSnackbar(s.pleaseSelectFirmware);
+    if (path === null) {
+      this._notice('warning', s.pleaseSelectFirmware);
       return;
     }
-    this._haptic((h) => h.medium());
-    await this._rememberCurrentDownloadCode();
-    await this._runRealOtaUpgrade();
-  }
-
-  _rememberCurrentDownloadCode(): Promise<void> {
-    return this._firmware._rememberCurrentDownloadCode();
-  }
-
-  async _runRealOtaUpgrade(): Promise<void> {
-    const s = this.strings;
-    const log = this._logManager;
-    this._keepAwake(true);
-    try {
-      this._updateProgress(OtaProgressState.connecting);
-      log.info('Loading firmware...');
-      const parser = await FirmwareParser.load(this._state._firmwarePath ?? '', this._fileSystem());
-      log.info(`${s.simFirmwareInfo}: ${parser.totalSize} bytes`);
-      log.info('===== Real OTA Upgrade (V3.0) =====');
-      this._bleService ??= (this._deps.createBleService ?? (() => new BleService()))();
-      const link = this._bleService;
-      if (!link.isReady) {
-        log.info(s.otaConnecting);
-        await link.connect(this._state._deviceId ?? '');
-      }
-      if (!link.isReady) {
-        log.error(s.otaConnecting);
-        this._updateProgress(OtaProgressState.failed(s.otaFailed));
-        return;
-      }
-      const engine = new OtaEngine(link, log, (record) => {
-        this._updateProgress(record);
-      });
-      this._otaEngine = engine;
-      const result = await engine.startUpgrade(parser);
-      if (result.phase === OtaPhase.completed) {
-        log.info(s.simUpgradeComplete);
-        log.info(s.simDeviceRebooting);
-        this._haptic((h) => h.heavy());
-        this._setState({});
-      }
-    } catch (error) {
-      const text = errorText(error);
-      AppLogger.error(tag, `OTA upgrade failed: ${text}`);
-      log.error(`${s.otaFailed}: ${text}`);
-      this._updateProgress(OtaProgressState.failed(text));
-    } finally {
-      this._keepAwake(false);
+    const firmware = { path, name: _firmwareName ?? path, size: _firmwareSize };
+    const run = this._session.start(
+      firmware,
+      () => this.strings,
+      async () => {
+        this._haptic((h) => h.medium());
+        await this.firmware._rememberCurrentDownloadCode().catch((error: unknown) => {
+          AppLogger.warning(tag, `Remembering the download code failed: ${errorText(error)}`);
+        });
+      },
+    );
+    if (run === null) {
+      this._notice('warning', s.upgradeInProgress);
+      return;
     }
+    await run;
   }
 
-  /**
-   * Pause holds the engine before its next segment; the segment under way
-   * completes, so the device only ever sees whole segments.
-   */
   _pauseOrResume(): void {
-    const s = this.strings;
-    const current = this._state._progress;
-    if (current.phase === OtaPhase.transferring) {
-      this._otaEngine?.pause();
-      this._setState({
-        _progress: OtaProgressState.paused(
-          current.totalBytes,
-          current.transferredBytes,
-          current.progress,
-        ),
-      });
-      this._logManager.warning(s.otaPaused);
-    } else if (current.phase === OtaPhase.paused) {
-      this._logManager.info(s.resume);
-      this._otaEngine?.resume();
-      this._setState({});
-    }
-  }
-
-  _updateProgress(record: OtaProgressState): void {
-    if (!this.mounted) return;
-    // The rest of the segment under way still reports; the screen stays paused meanwhile.
-    if (record.phase === OtaPhase.transferring && this._otaEngine?.isPaused === true) {
-      this._setState({
-        _progress: OtaProgressState.paused(
-          record.totalBytes,
-          record.transferredBytes,
-          record.progress,
-        ),
-      });
-      return;
-    }
-    this._setState({ _progress: record });
+    this._session.pauseOrResume(this.strings);
   }
 
   // ---- Self-update -------------------------------------------------------------
@@ -287,8 +282,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
         get strings() {
           return screen.strings;
         },
-        showNotice: (notice) => {
-          ui.showNotice(notice);
+        showNotice: (n) => {
+          ui.showNotice(n);
         },
         openUpgradeDialog: (info) => {
           ui.openUpgradeDialog?.(info);
@@ -300,19 +295,24 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
 
   // ---- Leaving ---------------------------------------------------------------
 
+  /** One leave question at a time: further presses while it is open do nothing. */
   async _handleBack(): Promise<void> {
-    if (this._state._progress.isActive) {
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
       const leave = await this._handleWillPop();
       if (!leave || !this.mounted) return;
+      const nav = this._deps.navigation;
+      if (nav.canPop()) nav.pop();
+      else nav.go('/scan');
+    } finally {
+      this._leaving = false;
     }
-    const nav = this._deps.navigation;
-    if (nav.canPop()) nav.pop();
-    else nav.go('/scan');
   }
 
-  /** Whether leaving is allowed: at once when no upgrade is active, else the user decides. */
+  /** Whether leaving is allowed: at once when no upgrade runs (paused counts as running), else the user decides. */
   async _handleWillPop(): Promise<boolean> {
-    if (!this._state._progress.isActive) return true;
+    if (!this._session.isRunning) return true;
     return this._deps.ui.confirmLeave();
   }
 
@@ -329,111 +329,14 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
     this._setState({ _isLogExpanded: !this._state._isLogExpanded });
   }
 
-  // ---- Local firmware --------------------------------------------------------
-
-  async _pickFirmwareFile(): Promise<void> {
-    const s = this.strings;
-    this._haptic((h) => h.light());
-    try {
-      const file = await (this._deps.filePicker ?? (() => platform('filePicker')))().pickFile({
-        extensions: ['bin'],
-        title: s.selectFirmwareFile,
-      });
-      if (file === null || !this.mounted) return;
-      this._setState({
-        _firmwarePath: file.path,
-        _firmwareName: file.name,
-        _firmwareSize: file.size,
-      });
-      this._logManager.info(`已选择固件: ${file.name} (${ByteUtils.formatFileSize(file.size)})`);
-      this._haptic((h) => h.selectionClick());
-    } catch (error) {
-      const text = errorText(error);
-      this._logManager.warning(`选择固件失败: ${text}`);
-      if (this.mounted) {
-        this._setState({});
-        this._showErrorSnackbar(text);
-      }
-    }
-  }
-
-  _clearFirmware(): void {
-    const name = this._state._firmwareName;
-    this._setState({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
-    this._logManager.info(`${this.strings.clear}: ${name ?? ''}`);
-  }
-
-  // ---- Firmware by download code ------------------------------------------------
-
-  get _cacheManager(): FirmwareCacheManager | null {
-    return this._firmware._cacheManager;
-  }
-
-  _downloadWithCache(): Promise<void> {
-    return this._firmware._downloadWithCache();
-  }
-
-  _downloadFirmware(): Promise<void> {
-    return this._firmware._downloadFirmware();
-  }
-
-  _checkCacheStatus(text: string): Promise<void> {
-    return this._firmware._checkCacheStatus(text);
-  }
-
-  _useCachedFirmware(): void {
-    this._firmware._useCachedFirmware();
-  }
-
-  _initializeAndRestore(): Promise<void> {
-    return this._firmware._initializeAndRestore();
-  }
-
-  _getSavedDownloadCode(): Promise<string> {
-    return this._firmware._getSavedDownloadCode();
-  }
-
-  _onDownloadCodeChanged(): void {
-    this._firmware._onDownloadCodeChanged();
-  }
-
-  /** An edit by the user in the code field. */
-  _onDownloadCodeEdited(text: string): void {
-    this._firmware._onDownloadCodeEdited(text);
-  }
-
-  /** The code field's clear button. */
-  _clearDownloadCode(): void {
-    this._firmware._clearDownloadCode();
-  }
-
-  _saveDownloadCodeToPrefs(code: string): Promise<void> {
-    return this._firmware._saveDownloadCodeToPrefs(code);
-  }
-
-  _refreshHistory(): void {
-    this._firmware._refreshHistory();
-  }
-
-  _showDownloadCodeHistorySheet(): Promise<void> {
-    return this._firmware._showDownloadCodeHistorySheet();
-  }
-
-  _selectDownloadCode(code: string): Promise<void> {
-    return this._firmware._selectDownloadCode(code);
-  }
-
-  _formatTime(time: Date, now?: Date): string {
-    return this._firmware._formatTime(time, now);
-  }
-
   // ---- Log export --------------------------------------------------------------
 
   async _exportLogs(): Promise<void> {
     const s = this.strings;
-    const entries = this._logManager.entries;
+    const log = this._session.log;
+    const entries = log.entries;
     if (entries.length === 0) {
-      this._showWarningSnackbar(s.noLogsToExport);
+      this._notice('warning', s.noLogsToExport);
       return;
     }
     try {
@@ -444,59 +347,34 @@ export class OtaPageController extends ScreenStore<OtaPageState> implements Firm
           deviceName: this._state._deviceName,
           deviceId: this._state._deviceId,
           firmwareName: this._state._firmwareName,
-          progress: this._state._progress,
+          progress: this._session.progress,
           entries,
         },
         now,
       );
-      const fileSystem = this._fileSystem();
+      const { fileSystem, share } = this._ports;
       const path = `${await fileSystem.tempDir()}/${logExportFileName(now)}`;
       await fileSystem.writeBytes(path, new TextEncoder().encode(text));
-      await (this._deps.share ?? (() => platform('share')))().shareFile({
+      await share.shareFile({
         path,
         subject: s.otaLogHeader,
         text: `${s.otaLogHeader} (${entries.length} ${s.logCount})`,
       });
-      this._logManager.info(s.logExported);
-      this._setState({});
+      log.info(s.logExported);
     } catch (error) {
       const text = errorText(error);
       AppLogger.error(tag, `${s.exportLog} failed: ${text}`);
-      this._showErrorSnackbar(`${s.exportLog}: ${text}`);
+      this._notice('error', `${s.exportLog}: ${text}`);
     }
   }
 
-  // ---- Notices and platform helpers ------------------------------------------
+  // ---- Helpers -------------------------------------------------------------------
 
-  _showWarningSnackbar(text: string): void {
-    this._deps.ui.showNotice({ kind: 'warning', text, durationMs: 4000 });
+  private _notice(kind: NoticeKind, text: string): void {
+    this._deps.ui.showNotice(notice(kind, text));
   }
 
-  _showErrorSnackbar(text: string): void {
-    this._deps.ui.showNotice({ kind: 'error', text, durationMs: 3000 });
-  }
-
-  _showSuccessSnackbar(text: string): void {
-    this._deps.ui.showNotice({ kind: 'success', text, durationMs: 3000 });
-  }
-
-  _showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
-    return this._deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null);
-  }
-
-  private _fileSystem(): FileSystem {
-    return (this._deps.fileSystem ?? (() => platform('fileSystem')))();
-  }
-
-  private _haptic(impact: (h: Haptics) => Promise<void>): void {
-    bestEffort(() => impact((this._deps.haptics ?? (() => platform('haptics')))()));
-  }
-
-  /** The screen stays on while an upgrade runs, however the run ends. */
-  private _keepAwake(on: boolean): void {
-    bestEffort(() => {
-      const keepAwake = (this._deps.keepAwake ?? (() => platform('keepAwake')))();
-      return on ? keepAwake.keepAwake() : keepAwake.allowSleep();
-    });
+  private _haptic(impact: (h: OtaPagePorts['haptics']) => Promise<void>): void {
+    bestEffort(() => impact(this._ports.haptics));
   }
 }

@@ -6,7 +6,15 @@ import { deviceSignal } from './ota_colors';
 
 const s = Strings.zh;
 const transferring = (progress: number, speed = 0) =>
-  OtaProgressState.transferring(0, 0, 256, 10000, Math.round(progress * 10000), progress, speed);
+  OtaProgressState.transferring({
+    elapsed: 0,
+    packetIndex: 0,
+    packetCount: 256,
+    totalBytes: 10000,
+    transferredBytes: Math.round(progress * 10000),
+    progress,
+    speed,
+  });
 
 describe('progress section', () => {
   it.each([
@@ -25,8 +33,15 @@ describe('progress section', () => {
   });
 
   it('shows the remaining time only when the record carries one while active', () => {
-    expect(transferStats(s, OtaProgressState.initial).map((i) => i.value)).toEqual(['-- / --', '-- KB/s', '00:00']);
-    expect(transferStats(s, transferring(0.5, 1000)).at(-1)).toEqual({ label: '剩余', value: '00:05' });
+    expect(transferStats(s, OtaProgressState.initial).map((i) => i.value)).toEqual([
+      '-- / --',
+      '-- KB/s',
+      '00:00',
+    ]);
+    expect(transferStats(s, transferring(0.5, 1000)).at(-1)).toEqual({
+      label: '剩余',
+      value: '00:05',
+    });
     expect(transferStats(s, transferring(0.5))).toHaveLength(3);
   });
 

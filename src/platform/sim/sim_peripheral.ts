@@ -24,8 +24,14 @@ const props = (set: Partial<CharacteristicProperties>): CharacteristicProperties
 });
 
 const genericServices: GattService[] = [
-  { uuid: u16('1800'), characteristics: [{ uuid: u16('2a00'), properties: props({ read: true }) }] },
-  { uuid: u16('180a'), characteristics: [{ uuid: u16('2a29'), properties: props({ read: true }) }] },
+  {
+    uuid: u16('1800'),
+    characteristics: [{ uuid: u16('2a00'), properties: props({ read: true }) }],
+  },
+  {
+    uuid: u16('180a'),
+    characteristics: [{ uuid: u16('2a29'), properties: props({ read: true }) }],
+  },
 ];
 
 const otaChar = props({ writeWithoutResponse: true, notify: true });
@@ -33,9 +39,15 @@ const otaChar = props({ writeWithoutResponse: true, notify: true });
 /** Named GATT layouts of devices met in the field. */
 export const simLayouts = {
   /** ff00 with one ff01 for writing and answers. */
-  standard: [...genericServices, { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] }],
+  standard: [
+    ...genericServices,
+    { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
+  ],
   /** The OTA service first, before the generic ones. */
-  otaFirst: [{ uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] }, ...genericServices],
+  otaFirst: [
+    { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
+    ...genericServices,
+  ],
   /** ff02 to write, ff03 to notify. */
   splitCharacteristics: [
     ...genericServices,
@@ -61,7 +73,12 @@ export const simLayouts = {
     { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
   ],
   /** An OTA service whose only characteristic is read-only and not ff01. */
-  singleReadOnly: [{ uuid: u16('ff00'), characteristics: [{ uuid: u16('ff09'), properties: props({ read: true }) }] }],
+  singleReadOnly: [
+    {
+      uuid: u16('ff00'),
+      characteristics: [{ uuid: u16('ff09'), properties: props({ read: true }) }],
+    },
+  ],
   /** Two characteristics, neither writable. */
   notWritable: [
     {
@@ -136,7 +153,8 @@ export class SimPeripheral {
   readonly name: string | null;
   rssi: number;
   readonly layout: readonly GattService[];
-  readonly faults: SimFaults;
+  /** Changed between runs by tests. */
+  faults: SimFaults;
   private readonly _timing: LinkTiming;
   private readonly _connectDelayMs: number;
   private readonly _answerDelayMs: number;
@@ -242,13 +260,17 @@ export class SimPeripheral {
     return mtu;
   }
 
-  async startNotifications(characteristic: string, onValue: (value: Uint8Array) => void): Promise<() => void> {
+  async startNotifications(
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<() => void> {
     this._requireConnected();
     const c = this._characteristic(characteristic);
     if (!c.properties.notify && !c.properties.indicate) {
       throw new Error('Characteristic does not support notifications');
     }
-    if (this.faults.startNotifications === 'fail') throw new Error('Writing the CCC descriptor failed');
+    if (this.faults.startNotifications === 'fail')
+      throw new Error('Writing the CCC descriptor failed');
     await Promise.resolve();
     this._notifyListeners.add(onValue);
     return () => this._notifyListeners.delete(onValue);
@@ -257,7 +279,8 @@ export class SimPeripheral {
   async write(characteristic: string, value: Uint8Array): Promise<void> {
     this._requireConnected();
     const c = this._characteristic(characteristic);
-    if (!c.properties.write && !c.properties.writeWithoutResponse) throw new Error('Write not permitted');
+    if (!c.properties.write && !c.properties.writeWithoutResponse)
+      throw new Error('Write not permitted');
     const event = await this._link.accept();
     this._requireConnected();
     if (this.recordWrites) this.writes.push(value.slice());
@@ -303,7 +326,8 @@ export class SimPeripheral {
     if (offset % 5120 !== 0 || offset !== this._extent) {
       this.problems.push(`segment at ${offset}, expected ${this._extent}`);
     }
-    if (size === 0 || size > 5120 || offset + size > flashSize) this.problems.push(`segment size ${size}`);
+    if (size === 0 || size > 5120 || offset + size > flashSize)
+      this.problems.push(`segment size ${size}`);
     this._segment = { offset, size, checksum, received: 0 };
     this._segmentEvents.push({ first: -1, firstCount: 0, last: -1, lastCount: 0, total: 0 });
   }
@@ -311,14 +335,16 @@ export class SimPeripheral {
   private _receiveData(segment: Segment, bytes: Uint8Array, event: number): void {
     this._dataPackets++;
     const n = this._dataPackets;
-    if (this.faults.failWriteAtPacket === n) throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
+    if (this.faults.failWriteAtPacket === n)
+      throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
     if (this.faults.disconnectAtPacket === n && !this._dropped) {
       this._dropped = true;
       this.disconnect();
       throw new Error('Device disconnected');
     }
     const room = segment.size - segment.received;
-    if (bytes.length > 20 || bytes.length > room) this.problems.push(`packet of ${bytes.length} bytes, ${room} expected at most`);
+    if (bytes.length > 20 || bytes.length > room)
+      this.problems.push(`packet of ${bytes.length} bytes, ${room} expected at most`);
     const part = bytes.subarray(0, Math.min(bytes.length, room));
     this._flash.set(part, segment.offset + segment.received);
     segment.received += part.length;
@@ -327,7 +353,9 @@ export class SimPeripheral {
     if (segment.received === segment.size) {
       const sum = sum16(this._flash, segment.offset, segment.offset + segment.size);
       if (sum !== segment.checksum) {
-        this.problems.push(`segment at ${segment.offset}: checksum 0x${hex(sum)}, announced 0x${hex(segment.checksum)}`);
+        this.problems.push(
+          `segment at ${segment.offset}: checksum 0x${hex(sum)}, announced 0x${hex(segment.checksum)}`,
+        );
       }
     }
   }
@@ -348,10 +376,12 @@ export class SimPeripheral {
   private _finish(frame: Uint8Array): void {
     const total = readLe(frame, 2, 4);
     const checksum = readLe(frame, 6, 2);
-    if (this._segment !== null && this._segment.received < this._segment.size) this.problems.push('last segment incomplete');
+    if (this._segment !== null && this._segment.received < this._segment.size)
+      this.problems.push('last segment incomplete');
     if (total !== this._extent) this.problems.push(`total size ${total}, received ${this._extent}`);
     const sum = sum16(this._flash, 0, Math.min(total, this._flash.length));
-    if (sum !== checksum) this.problems.push(`total checksum 0x${hex(sum)}, announced 0x${hex(checksum)}`);
+    if (sum !== checksum)
+      this.problems.push(`total checksum 0x${hex(sum)}, announced 0x${hex(checksum)}`);
     const status = this.faults.answerStatus ?? (this.problems.length === 0 ? 0x00 : 0x01);
     this.lastStatus = status;
     if (this.faults.noAnswer) return;
@@ -396,4 +426,5 @@ function sum16(bytes: Uint8Array, start: number, end: number): number {
 }
 
 const hex = (n: number) => n.toString(16).toUpperCase();
-const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+const hexOf = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');

@@ -1,0 +1,23 @@
+/** Transient message bars: one shape and one set of durations for every screen. */
+export type NoticeKind = 'warning' | 'error' | 'success' | 'info';
+
+export interface Notice {
+  readonly kind: NoticeKind;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** Long enough to read a line twice; a warning asks for a change, so it stays longest. */
+export const noticeDurationsMs: Readonly<Record<NoticeKind, number>> = {
+  warning: 4000,
+  error: 3000,
+  success: 3000,
+  info: 2000,
+};
+
+export function notice(kind: NoticeKind, text: string): Notice {
+  return { kind, text, durationMs: noticeDurationsMs[kind] };
+}
+
+/** Where a controller sends its notices; they show one at a time, in order. */
+export type ShowNotice = (notice: Notice) => void;
