@@ -33,6 +33,8 @@ async function download(code: string, bytes: number[]): Promise<string> {
   return path;
 }
 
+const page = new TextEncoder().encode('\n <!DocType html><title>Wi-Fi</title>');
+
 const entryJson = (code: string, size: number, dir: string, at = '2025-03-07T09:05:02.120') =>
   `{"code":"${code}","fileName":"${code}.bin","localPath":"${dir}/${code}.bin","fileSize":${size},"cachedAt":"${at}","checksum":null}`;
 
@@ -105,6 +107,47 @@ describe('FirmwareCacheManager', () => {
     await m.saveToCache('one', 1, await download('one', [4]));
     const reloaded = await manager();
     expect(reloaded.index.entries.map((e) => e.code)).toEqual(['two', 'one']);
+  });
+
+  it.each<[string, number, (path: string) => Promise<void>]>([
+    ['turned into an HTML page', page.length, (p) => fs.writeBytes(p, page)],
+    ['changed its size', 3, (p) => fs.writeBytes(p, Uint8Array.of(1, 2))],
+    ['became empty', 0, (p) => fs.writeBytes(p, new Uint8Array(0))],
+    ['outgrew the firmware limit', 2097153, (p) => fs.writeBytes(p, new Uint8Array(2097153))],
+  ])(
+    'drops an entry whose file %s, deletes the file, and keeps the others',
+    async (_, size, spoil) => {
+      const m = await manager();
+      await m.saveToCache('kept', 1, await download('kept', [1]));
+      await m.saveToCache('bad', size, await download('bad', [1, 2, 3]));
+      const path = `${await m.cacheDirPath()}/bad.bin`;
+      await spoil(path);
+      expect(await m.checkCache('bad')).toBeNull();
+      expect(await fs.exists(path)).toBe(false);
+      expect(prefs.values.get(firmwareCacheIndexKey)).not.toContain('"bad"');
+      expect((await m.checkCache('kept'))?.fileSize).toBe(1);
+    },
+  );
+
+  it('keeps an entry of exactly 2 MiB, and a code with a trailing dot stays in the directory', async () => {
+    const m = await manager();
+    await fs.writeBytes(`${tmp}/big.bin`, new Uint8Array(2097152).fill(0x3c));
+    await m.saveToCache('v1.', 2097152, `${tmp}/big.bin`);
+    const entry = await m.checkCache('v1.');
+    expect(entry?.localPath).toBe(`${await m.cacheDirPath()}/v1..bin`);
+    expect(await fs.size(entry?.localPath ?? '')).toBe(2097152);
+  });
+
+  it('drops an entry that points outside the cache but leaves that file alone', async () => {
+    const outside = await download('elsewhere', [1, 2]);
+    prefs.values.set(
+      firmwareCacheIndexKey,
+      `{"entries":[${entryJson('elsewhere', 5, tmp)}]}`.replace(`${tmp}/elsewhere.bin`, outside),
+    );
+    const m = await manager();
+    expect(await m.checkCache('elsewhere')).toBeNull();
+    expect(m.index.entries).toEqual([]);
+    expect(await fs.exists(outside)).toBe(true);
   });
 
   it('keeps codes that differ in letter case apart', async () => {

@@ -1,8 +1,9 @@
 /**
  * Firmware images downloaded by code, kept in "firmware_cache" of the
  * documents directory. No limit and no eviction: an entry leaves only when
- * its file is found missing.
+ * its file is found missing or no longer looks like firmware.
  */
+import { maxFirmwareBytes, looksLikeHtml } from '../core/utils/download_check';
 import { childPath, requireValidDownloadCode } from '../core/utils/file_names';
 import { FirmwareCacheEntry } from '../models/firmware_cache_entry';
 import { FirmwareCacheIndex } from '../models/firmware_cache_index';
@@ -11,6 +12,11 @@ import type { FileSystem } from '../platform/ports';
 import { FirmwareCacheStorage } from './firmware_cache_storage';
 
 export const firmwareCacheDirName = 'firmware_cache';
+
+/** Code + ".bin": "v1." gives "v1..bin", still one name inside the directory. */
+function fileName(code: string): string {
+  return `${code}.bin`;
+}
 
 export class FirmwareCacheManager {
   private _index: FirmwareCacheIndex;
@@ -51,26 +57,54 @@ export class FirmwareCacheManager {
     fileSize: number,
     sourcePath: string,
   ): Promise<FirmwareCacheEntry> {
-    requireValidDownloadCode(code);
+    const target = await this._filePath(code);
     const dir = await this.cacheDirPath();
     if (!(await this._fileSystem.exists(dir))) await this._fileSystem.mkdirs(dir);
-    const fileName = `${code}.bin`;
-    const target = childPath(dir, fileName);
     await this._fileSystem.copy(sourcePath, target);
-    const entry = new FirmwareCacheEntry(code, fileName, target, fileSize, new Date());
+    const entry = new FirmwareCacheEntry(code, fileName(code), target, fileSize, new Date());
     this._index.put(entry);
     await this._storage.saveIndex(this._index);
     return entry;
   }
 
-  /** The entry of the code when its file is still there; a vanished file drops the entry. */
+  /**
+   * The entry of the code when its file can still be the firmware that was
+   * downloaded. Otherwise (missing, another size, empty, too large, an HTML
+   * page) the entry is dropped and its file deleted, so the code is
+   * downloaded again.
+   */
   async checkCache(code: string): Promise<FirmwareCacheEntry | null> {
     const entry = this._index.get(code);
     if (entry === null) return null;
-    if (await entry.fileExists(this._fileSystem)) return entry;
+    if (await this._filePasses(entry)) return entry;
     this._index.remove(code);
     await this._storage.saveIndex(this._index);
+    try {
+      // Only a file this cache wrote: the stored path is not trusted to delete elsewhere.
+      if (entry.localPath === (await this._filePath(code)))
+        await this._fileSystem.remove(entry.localPath);
+    } catch {
+      // The entry is gone; the next download replaces the file anyway.
+    }
     return null;
+  }
+
+  private async _filePasses(entry: FirmwareCacheEntry): Promise<boolean> {
+    const fs = this._fileSystem;
+    try {
+      if (!(await entry.fileExists(fs))) return false;
+      const size = await fs.size(entry.localPath);
+      if (size !== entry.fileSize || size < 1 || size > maxFirmwareBytes) return false;
+      return !looksLikeHtml(await fs.readBytes(entry.localPath));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Where the code's file lives; a code that cannot be a single file name fails. */
+  private async _filePath(code: string): Promise<string> {
+    requireValidDownloadCode(code);
+    return childPath(await this.cacheDirPath(), fileName(code));
   }
 
   /** The in-memory index, the master copy once `init` has run. */
