@@ -7,23 +7,12 @@ import type { Subscription } from '../core/utils/broadcast';
 // ---- BLE central -----------------------------------------------------------
 
 export type AdapterState =
-  | 'on'
-  | 'off'
-  | 'unavailable'
-  | 'unauthorized'
-  | 'turningOn'
-  | 'turningOff'
-  | 'unknown';
+  'on' | 'off' | 'unavailable' | 'unauthorized' | 'turningOn' | 'turningOff' | 'unknown';
 
 export type BlePermission = 'bluetoothScan' | 'bluetoothConnect';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface CharacteristicProperties {
   readonly broadcast: boolean;
@@ -61,6 +50,10 @@ export interface ScanOptions {
 }
 
 export interface BleCentral {
+  /**
+   * Never asks the user. 'unknown' where the platform can read the adapter
+   * only once the Bluetooth permissions are granted and they are not yet.
+   */
   adapterState(): Promise<AdapterState>;
   permissionStatus(permission: BlePermission): Promise<PermissionStatus>;
   requestPermissions(
@@ -70,7 +63,10 @@ export interface BleCentral {
    * Starts a scan that stops by itself after `timeoutMs`. `onResults` receives
    * the whole list of results so far, again whenever it changes, starting empty.
    */
-  startScan(options: ScanOptions, onResults: (results: readonly ScanResult[]) => void): Promise<void>;
+  startScan(
+    options: ScanOptions,
+    onResults: (results: readonly ScanResult[]) => void,
+  ): Promise<void>;
   stopScan(): Promise<void>;
   /** Completes when the link is up; automatic reconnection is off. */
   connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void>;
@@ -132,12 +128,19 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  pickFile(options: { readonly extensions: readonly string[]; readonly title: string }): Promise<PickedFile | null>;
+  pickFile(options: {
+    readonly extensions: readonly string[];
+    readonly title: string;
+  }): Promise<PickedFile | null>;
 }
 
 export interface ShareSheet {
   /** Resolves when the sheet is closed, whatever the user did. */
-  shareFile(options: { readonly path: string; readonly subject: string; readonly text: string }): Promise<void>;
+  shareFile(options: {
+    readonly path: string;
+    readonly subject: string;
+    readonly text: string;
+  }): Promise<void>;
 }
 
 export interface FileOpener {

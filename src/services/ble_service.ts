@@ -26,6 +26,7 @@ import { Strings } from '../l10n/strings';
 import { BleDeviceModel } from '../models/ble_device';
 import { platform } from '../platform/platform';
 import type {
+  AdapterState,
   BleCentral,
   CharacteristicProperties,
   GattCharacteristic,
@@ -57,6 +58,12 @@ function setPropertyNames(c: GattCharacteristic, count = propertyNames.length): 
 function isOtaChar(c: GattCharacteristic, fullForm: string): boolean {
   const text = uuidText(c.uuid);
   return text === fullForm.toLowerCase() || text === otaCharShortUuid;
+}
+
+/** Fails for an adapter that is off, missing or not allowed to the app; other states pass. */
+function requireUsableAdapter(state: AdapterState): void {
+  if (state === 'off' || state === 'unavailable') throw new Exception('蓝牙不可用');
+  if (state === 'unauthorized') throw new Exception('蓝牙未授权');
 }
 
 /** The link to one TY peripheral: connect, discover, notify, write; and scanning. */
@@ -191,9 +198,10 @@ export class BleService {
       if (!(await this._checkAndRequestPermission())) {
         throw new Exception('未获得蓝牙权限，请在设置中开启');
       }
-      if ((await this._central.adapterState()) !== 'on') {
-        throw new Exception('蓝牙未开启，请先打开手机蓝牙');
-      }
+      // Some platforms tell the adapter's state only once the permissions are granted.
+      const state = await this._central.adapterState();
+      requireUsableAdapter(state);
+      if (state !== 'on') throw new Exception('蓝牙未开启，请先打开手机蓝牙');
       let listening = true;
       await this._central.startScan({ timeoutMs: scanDurationMs, lowLatency: true }, (results) => {
         if (!listening) return;
@@ -226,9 +234,7 @@ export class BleService {
   }
 
   async _checkAndRequestPermission(): Promise<boolean> {
-    const state = await this._central.adapterState();
-    if (state === 'off' || state === 'unavailable') throw new Exception('蓝牙不可用');
-    if (state === 'unauthorized') throw new Exception('蓝牙未授权');
+    requireUsableAdapter(await this._central.adapterState());
     const scan = await this._central.permissionStatus('bluetoothScan');
     const connect = await this._central.permissionStatus('bluetoothConnect');
     if (scan !== 'denied' && connect !== 'denied') return true;

@@ -1,6 +1,17 @@
 /** The BLE central over the Capacitor Bluetooth LE plugin (Android). */
-import { BleClient, ScanMode, type BleService as PluginService } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  BluetoothLe,
+  ConnectionPriority,
+  ScanMode,
+  type BleClientInterface,
+  type BleService as PluginService,
+} from '@capacitor-community/bluetooth-le';
+import type { PermissionState } from '@capacitor/core';
+import { Exception, errorText } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
+import { AppLogger } from '../../core/utils/logger';
+import { Strings } from '../../l10n/strings';
 import type {
   AdapterState,
   BleCentral,
@@ -10,6 +21,61 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../ports';
+
+export type BleClientPlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'requestConnectionPriority'
+  | 'getServices'
+  | 'getMtu'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'writeWithoutResponse'
+>;
+
+/** Capacitor's own plugin method, which every plugin answers; these typings leave it out. */
+export interface PermissionReader {
+  checkPermissions(): Promise<Readonly<Record<string, PermissionState>>>;
+}
+
+const tag = 'BleCentral';
+/** The write limit of the link; the plugin's own default is 5 s. */
+const writeTimeoutMs = 15_000;
+/** Scan results reach the list at most four times a second. */
+const deliveryIntervalMs = 250;
+/** The smallest ATT MTU there is; the plugin reports -1 when the exchange failed. */
+const minimumMtu = 23;
+const permissionRefused = '未获得蓝牙权限，请在设置中开启';
+
+// What the plugin asks for when it initialises: the Android 12 pair (the
+// manifest declares the scan neverForLocation), or up to Android 11 location
+// with the legacy Bluetooth permissions.
+const modernAliases: Readonly<Record<BlePermission, readonly string[]>> = {
+  bluetoothScan: ['BLUETOOTH_SCAN'],
+  bluetoothConnect: ['BLUETOOTH_CONNECT'],
+};
+const legacyAliases = [
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'BLUETOOTH',
+  'BLUETOOTH_ADMIN',
+];
+
+interface Permissions {
+  /** Android 11 or older: the manifest declares BLUETOOTH up to there, so it is granted exactly there. */
+  readonly legacy: boolean;
+  readonly states: Readonly<Record<string, PermissionState>>;
+}
+
+function aliasesOf(permissions: Permissions, permission: BlePermission): readonly string[] {
+  return permissions.legacy ? legacyAliases : modernAliases[permission];
+}
 
 function toService(s: PluginService): GattService {
   return {
@@ -32,94 +98,136 @@ function toService(s: PluginService): GattService {
 
 export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | null = null;
-  private _granted = false;
   private readonly _disconnectListeners = new Map<string, Set<() => void>>();
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private _deliveryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the scans ended, so that results of an ended one are dropped. */
+  private _scan = 0;
+
+  constructor(
+    private readonly _client: BleClientPlugin = BleClient,
+    private readonly _permissions: PermissionReader = BluetoothLe as unknown as PermissionReader,
+  ) {}
 
   /**
-   * The plugin asks for the Android 12 Bluetooth permissions when it
-   * initialises (neverForLocation: no location permission) and fails when
-   * they are refused; a refused attempt may be repeated.
+   * The plugin reads the adapter only once it is initialised, and initialising
+   * asks for whatever permission is missing: so without the permissions the
+   * state is unknown, and no dialog opens here.
    */
-  private _initialize(): Promise<void> {
-    this._initialized ??= BleClient.initialize({ androidNeverForLocation: true }).then(
-      () => {
-        this._granted = true;
-      },
-      (error: unknown) => {
-        this._initialized = null;
-        throw error;
-      },
-    );
-    return this._initialized;
-  }
-
   async adapterState(): Promise<AdapterState> {
+    if (this._initialized === null && !(await this._granted())) return 'unknown';
     try {
       await this._initialize();
-    } catch {
-      return 'unauthorized';
+    } catch (error) {
+      return /not (supported|available)/i.test(errorText(error)) ? 'unavailable' : 'unknown';
     }
-    return (await BleClient.isEnabled()) ? 'on' : 'off';
+    return (await this._client.isEnabled()) ? 'on' : 'off';
   }
 
-  permissionStatus(_permission: BlePermission): Promise<PermissionStatus> {
-    return Promise.resolve(this._granted ? 'granted' : 'denied');
+  /**
+   * Before a request Android cannot tell a permission never asked for from
+   * one refused for good: both are denied, and a request tells them apart.
+   */
+  async permissionStatus(permission: BlePermission): Promise<PermissionStatus> {
+    const permissions = await this._readPermissions();
+    return aliasesOf(permissions, permission).every((a) => permissions.states[a] === 'granted')
+      ? 'granted'
+      : 'denied';
   }
 
   async requestPermissions(
     permissions: readonly BlePermission[],
   ): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
-    const status: PermissionStatus = await this._initialize().then(
-      () => 'granted',
-      () => 'denied',
-    );
-    return Object.fromEntries(permissions.map((p) => [p, status]));
+    // The plugin asks when it initialises; it also fails for a phone without BLE,
+    // which the adapter state tells afterwards.
+    await this._initialize().catch(() => undefined);
+    const after = await this._readPermissions();
+    const status = (aliases: readonly string[]): PermissionStatus => {
+      const states = aliases.map((a) => after.states[a]);
+      if (states.every((s) => s === 'granted')) return 'granted';
+      return states.includes('denied') ? 'permanentlyDenied' : 'denied';
+    };
+    return Object.fromEntries(permissions.map((p) => [p, status(aliasesOf(after, p))]));
   }
 
-  async startScan(options: ScanOptions, onResults: (results: readonly ScanResult[]) => void): Promise<void> {
+  async startScan(
+    options: ScanOptions,
+    onResults: (results: readonly ScanResult[]) => void,
+  ): Promise<void> {
     // A newer scan takes over: the older one's time-out must not stop it.
-    clearTimeout(this._scanTimer);
-    await BleClient.stopLEScan().catch(() => undefined);
+    this._endScan();
+    await this._ready();
+    // Up to Android 11 a scan finds nothing while location is off, and says nothing.
+    if ((await this._readPermissions()).legacy && !(await this._client.isLocationEnabled())) {
+      throw new Exception(Strings.zh.locationServicesOff);
+    }
+    await this._client.stopLEScan().catch(() => undefined);
+    const scan = this._scan;
     const found = new Map<string, ScanResult>();
+    let lastDelivery = -Infinity;
+    const deliver = () => {
+      this._deliveryTimer = undefined;
+      lastDelivery = Date.now();
+      onResults([...found.values()]);
+    };
     onResults([]);
-    await BleClient.requestLEScan(
+    await this._client.requestLEScan(
       {
-        allowDuplicates: true,
+        // Each device once: the list changes when a device joins it, not with every advertisement.
+        allowDuplicates: false,
+        allowExtendedAdvertising: true,
         ...(options.lowLatency ? { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY } : {}),
       },
       (result) => {
-        found.set(result.device.deviceId, {
-          deviceId: result.device.deviceId,
-          name: result.device.name ?? null,
-          rssi: result.rssi ?? null,
-        });
-        onResults([...found.values()]);
+        // The plugin may still pass on results of a scan that has ended.
+        if (scan !== this._scan) return;
+        const id = result.device.deviceId;
+        const name = result.device.name ?? null;
+        const known = found.get(id);
+        found.set(id, { deviceId: id, name, rssi: result.rssi ?? null });
+        if ((known !== undefined && known.name === name) || this._deliveryTimer !== undefined)
+          return;
+        this._deliveryTimer = setTimeout(
+          deliver,
+          Math.max(0, lastDelivery + deliveryIntervalMs - Date.now()),
+        );
       },
     );
     this._scanTimer = setTimeout(() => {
-      void BleClient.stopLEScan().catch(() => undefined);
+      this._endScan();
+      void this._client.stopLEScan().catch(() => undefined);
     }, options.timeoutMs);
   }
 
   async stopScan(): Promise<void> {
-    clearTimeout(this._scanTimer);
-    await BleClient.stopLEScan();
+    this._endScan();
+    await this._client.stopLEScan();
   }
 
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
+    await this._ready();
     // The plugin asks for MTU 512 by itself as soon as the link is up.
-    await BleClient.connect(
+    await this._client.connect(
       deviceId,
       (id) => {
         for (const listener of [...(this._disconnectListeners.get(id) ?? [])]) listener();
       },
       { timeout: options.timeoutMs },
     );
+    // The phone's default interval lets through a fraction of the packets a short one does.
+    try {
+      await this._client.requestConnectionPriority(
+        deviceId,
+        ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+      );
+      AppLogger.info(tag, '已请求高优先级连接');
+    } catch (error) {
+      AppLogger.warning(tag, `请求高优先级连接失败: ${errorText(error)}`);
+    }
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId);
+    await this._client.disconnect(deviceId);
   }
 
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
@@ -130,12 +238,14 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async discoverServices(deviceId: string): Promise<readonly GattService[]> {
-    return (await BleClient.getServices(deviceId)).map(toService);
+    return (await this._client.getServices(deviceId)).map(toService);
   }
 
-  /** Reads the MTU the plugin negotiated when it connected. */
+  /** Reads the MTU the plugin negotiated when it connected; fails when that exchange failed. */
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    return BleClient.getMtu(deviceId);
+    const mtu = await this._client.getMtu(deviceId);
+    if (mtu < minimumMtu) throw new Exception(`MTU exchange failed (${mtu})`);
+    return mtu;
   }
 
   async startNotifications(
@@ -145,14 +255,16 @@ export class CapacitorBleCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<Subscription> {
     let active = true;
-    await BleClient.startNotifications(deviceId, service, characteristic, (value) => {
+    await this._client.startNotifications(deviceId, service, characteristic, (value) => {
       if (active) onValue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     });
     return {
       unsubscribe: () => {
         active = false;
         // The link may be gone already; then there is nothing to stop.
-        void BleClient.stopNotifications(deviceId, service, characteristic).catch(() => undefined);
+        void this._client
+          .stopNotifications(deviceId, service, characteristic)
+          .catch(() => undefined);
       },
     };
   }
@@ -163,11 +275,48 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void> {
-    await BleClient.writeWithoutResponse(
+    await this._client.writeWithoutResponse(
       deviceId,
       service,
       characteristic,
       new DataView(value.buffer, value.byteOffset, value.byteLength),
+      { timeout: writeTimeoutMs },
     );
+  }
+
+  private _endScan(): void {
+    this._scan++;
+    clearTimeout(this._scanTimer);
+    clearTimeout(this._deliveryTimer);
+    this._deliveryTimer = undefined;
+  }
+
+  private async _readPermissions(): Promise<Permissions> {
+    const states = await this._permissions.checkPermissions();
+    return { legacy: states.BLUETOOTH === 'granted', states };
+  }
+
+  private async _granted(): Promise<boolean> {
+    const permissions = await this._readPermissions();
+    const needed = permissions.legacy ? legacyAliases : Object.values(modernAliases).flat();
+    return needed.every((a) => permissions.states[a] === 'granted');
+  }
+
+  /** The plugin set up without a permission dialog: refused while a permission is missing. */
+  private async _ready(): Promise<void> {
+    if (this._initialized === null && !(await this._granted()))
+      throw new Exception(permissionRefused);
+    await this._initialize();
+  }
+
+  /** Asks for the permissions that are missing, then finds the adapter; a refused attempt may be repeated. */
+  private _initialize(): Promise<void> {
+    this._initialized ??= this._client
+      .initialize({ androidNeverForLocation: true })
+      .catch((error: unknown) => {
+        this._initialized = null;
+        throw error;
+      });
+    return this._initialized;
   }
 }

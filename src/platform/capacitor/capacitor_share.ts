@@ -2,10 +2,19 @@ import { Share } from '@capacitor/share';
 import type { ShareSheet } from '../ports';
 
 export class CapacitorShareSheet implements ShareSheet {
-  async shareFile(options: { readonly path: string; readonly subject: string; readonly text: string }): Promise<void> {
+  async shareFile(options: {
+    readonly path: string;
+    readonly subject: string;
+    readonly text: string;
+  }): Promise<void> {
     const uri = options.path.startsWith('/') ? `file://${options.path}` : options.path;
     try {
-      await Share.share({ title: options.subject, text: options.text, files: [uri], dialogTitle: options.subject });
+      await Share.share({
+        title: options.subject,
+        text: options.text,
+        files: [uri],
+        dialogTitle: options.subject,
+      });
     } catch (error) {
       // Dismissing the sheet rejects; whatever the user did there is theirs.
       if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;

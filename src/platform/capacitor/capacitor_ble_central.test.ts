@@ -1,0 +1,334 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConnectionPriority,
+  type BleService as PluginService,
+  type RequestBleDeviceOptions,
+  type ScanResult as PluginScanResult,
+  type TimeoutOptions,
+} from '@capacitor-community/bluetooth-le';
+import type { PermissionState } from '@capacitor/core';
+import { captureConsole } from '../../../test/fixtures';
+import { errorText } from '../../core/errors';
+import { Strings } from '../../l10n/strings';
+import { BleService } from '../../services/ble_service';
+import type { ScanResult } from '../ports';
+import {
+  CapacitorBleCentral,
+  type BleClientPlugin,
+  type PermissionReader,
+} from './capacitor_ble_central';
+
+// The Bluetooth LE plugin as its Android side behaves: initialise asks for the
+// permissions still missing (no dialog for one refused for good), then fails
+// on a phone without BLE; the adapter can be read only after that.
+
+type Android = 'android12' | 'android11';
+type Answer = 'allow' | 'refuse' | 'refuseForGood';
+
+const locationAliases = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+
+class FakeBluetoothLe implements BleClientPlugin, PermissionReader {
+  readonly states: Record<string, PermissionState>;
+  answer: Answer = 'allow';
+  hasBle = true;
+  enabled = true;
+  location = true;
+  mtu = 247;
+  dialogs = 0;
+  initialized = false;
+  readonly scans: RequestBleDeviceOptions[] = [];
+  readonly priorities: ConnectionPriority[] = [];
+  readonly writeOptions: (TimeoutOptions | undefined)[] = [];
+  stops = 0;
+  private _onResult: ((result: PluginScanResult) => void) | null = null;
+
+  constructor(
+    readonly android: Android,
+    state: PermissionState,
+  ) {
+    const legacy = android === 'android11';
+    // Each system knows only its own kind; the other kind is never granted.
+    this.states = {
+      BLUETOOTH: legacy ? 'granted' : 'prompt',
+      BLUETOOTH_ADMIN: legacy ? 'granted' : 'prompt',
+      ACCESS_COARSE_LOCATION: legacy ? state : 'prompt',
+      ACCESS_FINE_LOCATION: legacy ? state : 'prompt',
+      BLUETOOTH_SCAN: legacy ? 'prompt' : state,
+      BLUETOOTH_CONNECT: legacy ? 'prompt' : state,
+    };
+  }
+
+  private get _needed(): string[] {
+    return this.android === 'android11' ? locationAliases : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'];
+  }
+
+  checkPermissions() {
+    return Promise.resolve({ ...this.states });
+  }
+
+  initialize(): Promise<void> {
+    const missing = this._needed.filter((a) => this.states[a] !== 'granted');
+    if (missing.length > 0 && !missing.some((a) => this.states[a] === 'denied')) {
+      this.dialogs++;
+      const after = {
+        allow: 'granted',
+        refuse: 'prompt-with-rationale',
+        refuseForGood: 'denied',
+      } as const;
+      for (const a of missing) this.states[a] = after[this.answer];
+    }
+    if (this._needed.some((a) => this.states[a] !== 'granted')) {
+      return Promise.reject(new Error('Permission denied.'));
+    }
+    if (!this.hasBle) return Promise.reject(new Error('BLE is not supported.'));
+    this.initialized = true;
+    return Promise.resolve();
+  }
+
+  private _assertInitialized(): Promise<void> {
+    return this.initialized
+      ? Promise.resolve()
+      : Promise.reject(new Error('Bluetooth LE not initialized.'));
+  }
+
+  async isEnabled() {
+    await this._assertInitialized();
+    return this.enabled;
+  }
+
+  isLocationEnabled() {
+    return Promise.resolve(this.location);
+  }
+
+  async requestLEScan(
+    options: RequestBleDeviceOptions,
+    onResult: (result: PluginScanResult) => void,
+  ) {
+    await this._assertInitialized();
+    this.scans.push(options);
+    this._onResult = onResult;
+  }
+
+  stopLEScan() {
+    this.stops++;
+    return Promise.resolve();
+  }
+
+  /** An advertisement as the plugin passes it on. */
+  advertise(deviceId: string, name: string | undefined, rssi: number): void {
+    this._onResult?.({ device: { deviceId, ...(name === undefined ? {} : { name }) }, rssi });
+  }
+
+  connect = () => this._assertInitialized();
+  disconnect = () => Promise.resolve();
+
+  requestConnectionPriority(_deviceId: string, priority: ConnectionPriority) {
+    this.priorities.push(priority);
+    return Promise.resolve();
+  }
+
+  getServices(): Promise<PluginService[]> {
+    const props = {
+      broadcast: false,
+      read: false,
+      writeWithoutResponse: true,
+      write: false,
+      notify: true,
+      indicate: false,
+      authenticatedSignedWrites: false,
+    };
+    return Promise.resolve([
+      {
+        uuid: '0000ff00-0000-1000-8000-00805f9b34fb',
+        characteristics: [
+          { uuid: '0000ff01-0000-1000-8000-00805f9b34fb', properties: props, descriptors: [] },
+        ],
+      },
+    ]);
+  }
+
+  getMtu() {
+    return Promise.resolve(this.mtu);
+  }
+
+  startNotifications = () => Promise.resolve();
+  stopNotifications = () => Promise.resolve();
+
+  writeWithoutResponse(_d: string, _s: string, _c: string, _v: DataView, options?: TimeoutOptions) {
+    this.writeOptions.push(options);
+    return Promise.resolve();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function scanOutcome(plugin: FakeBluetoothLe): Promise<string> {
+  vi.useFakeTimers();
+  const run = new BleService(new CapacitorBleCentral(plugin, plugin))
+    .startScanning(
+      () => undefined,
+      () => undefined,
+    )
+    .then(
+      () => 'scanned',
+      (e: unknown) => errorText(e),
+    );
+  await vi.advanceTimersByTimeAsync(10_000);
+  return run;
+}
+
+describe('CapacitorBleCentral permissions and adapter', () => {
+  const refused = 'Exception: 未获得蓝牙权限，请在设置中开启';
+  const unusable = 'Exception: 蓝牙不可用';
+  const locationOff = `Exception: ${Strings.zh.locationServicesOff}`;
+
+  it.each<[string, Android, PermissionState, Answer, Partial<FakeBluetoothLe>, string, number]>([
+    ['granted, Bluetooth on', 'android12', 'granted', 'allow', {}, 'scanned', 0],
+    ['first scan, allowed', 'android12', 'prompt', 'allow', {}, 'scanned', 1],
+    ['first scan, refused', 'android12', 'prompt', 'refuse', {}, refused, 1],
+    ['refused for good earlier', 'android12', 'denied', 'allow', {}, refused, 0],
+    [
+      'refused once, refused for good now',
+      'android12',
+      'prompt-with-rationale',
+      'refuseForGood',
+      {},
+      refused,
+      1,
+    ],
+    [
+      'granted, no BLE on the phone',
+      'android12',
+      'granted',
+      'allow',
+      { hasBle: false },
+      unusable,
+      0,
+    ],
+    [
+      'first scan, allowed, no BLE on the phone',
+      'android12',
+      'prompt',
+      'allow',
+      { hasBle: false },
+      unusable,
+      1,
+    ],
+    ['granted, Bluetooth off', 'android12', 'granted', 'allow', { enabled: false }, unusable, 0],
+    [
+      'first scan, allowed, Bluetooth off',
+      'android12',
+      'prompt',
+      'allow',
+      { enabled: false },
+      unusable,
+      1,
+    ],
+    [
+      'Android 12 does not need location',
+      'android12',
+      'granted',
+      'allow',
+      { location: false },
+      'scanned',
+      0,
+    ],
+    [
+      'Android 11, location off',
+      'android11',
+      'granted',
+      'allow',
+      { location: false },
+      locationOff,
+      0,
+    ],
+    ['Android 11, first scan, allowed', 'android11', 'prompt', 'allow', {}, 'scanned', 1],
+    ['Android 11, first scan, refused', 'android11', 'prompt', 'refuse', {}, refused, 1],
+  ])('%s', async (_, android, state, answer, phone, outcome, dialogs) => {
+    const plugin = Object.assign(new FakeBluetoothLe(android, state), { answer }, phone);
+    expect(await scanOutcome(plugin)).toBe(outcome);
+    expect(plugin.dialogs).toBe(dialogs);
+  });
+
+  it('reads the adapter without a dialog: unknown until the permissions are granted', async () => {
+    const plugin = new FakeBluetoothLe('android12', 'prompt');
+    const central = new CapacitorBleCentral(plugin, plugin);
+    expect(await central.adapterState()).toBe('unknown');
+    expect(plugin.dialogs).toBe(0);
+    await expect(central.connect('AA:BB:CC:DD:EE:FF', { timeoutMs: 15_000 })).rejects.toThrow(
+      '未获得蓝牙权限',
+    );
+    expect(plugin.dialogs).toBe(0);
+  });
+
+  it('scans with every kind of advertising, each device once, at low latency', async () => {
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    await scanOutcome(plugin);
+    expect(plugin.scans).toEqual([
+      { allowDuplicates: false, allowExtendedAdvertising: true, scanMode: 2 },
+    ]);
+  });
+});
+
+describe('CapacitorBleCentral scan results', () => {
+  it('turns a burst of duplicates into at most four list deliveries a second, each device once', async () => {
+    vi.useFakeTimers();
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    const central = new CapacitorBleCentral(plugin, plugin);
+    const deliveries: (readonly ScanResult[])[] = [];
+    await central.startScan({ timeoutMs: 10_000, lowLatency: true }, (r) => deliveries.push(r));
+
+    // In one second 300 rounds of three devices, one of which names itself late,
+    // and 30 more devices that each show up once.
+    for (let i = 0; i < 300; i++) {
+      plugin.advertise('A1', 'TY01', -50);
+      plugin.advertise('B2', 'TY02', -60);
+      plugin.advertise('C3', i < 150 ? undefined : 'TY03', -70);
+      if (i % 10 === 0) plugin.advertise(`N${i}`, undefined, -90);
+      await vi.advanceTimersByTimeAsync(1000 / 300);
+    }
+    await vi.advanceTimersByTimeAsync(250);
+
+    expect(deliveries[0]).toEqual([]);
+    expect(deliveries.length - 1).toBeLessThanOrEqual(5);
+    const last = deliveries.at(-1) ?? [];
+    expect(last.length).toBe(33);
+    expect(last.slice(0, 3)).toEqual([
+      { deviceId: 'A1', name: 'TY01', rssi: -50 },
+      { deviceId: 'B2', name: 'TY02', rssi: -60 },
+      { deviceId: 'C3', name: 'TY03', rssi: -70 },
+    ]);
+
+    const count = deliveries.length;
+    plugin.advertise('D4', 'TY04', -80);
+    await vi.advanceTimersByTimeAsync(10_000);
+    plugin.advertise('E5', 'TY05', -80);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deliveries.length).toBe(count + 1);
+    expect(plugin.stops).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('CapacitorBleCentral link', () => {
+  it.each([
+    [247, '[INFO] MTU=247, 包大小=244', 247],
+    [-1, '[WARN] MTU协商失败, 使用默认20: Exception: MTU exchange failed (-1)', 20],
+  ])(
+    'takes MTU %s as %s, asks for a short connection interval and writes with 15 s',
+    async (granted, line, mtu) => {
+      const console = captureConsole();
+      const plugin = Object.assign(new FakeBluetoothLe('android12', 'granted'), { mtu: granted });
+      const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+      await service.connect('AA:BB:CC:DD:EE:FF');
+      await service.write(new Uint8Array([0x16, 0x00]));
+
+      expect(console.messages('BleService')).toContain(line);
+      expect(service.mtu).toBe(mtu);
+      expect(plugin.priorities).toEqual([ConnectionPriority.CONNECTION_PRIORITY_HIGH]);
+      expect(console.messages('BleCentral')).toEqual(['[INFO] 已请求高优先级连接']);
+      expect(plugin.writeOptions).toEqual([{ timeout: 15_000 }]);
+    },
+  );
+});
