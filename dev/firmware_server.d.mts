@@ -1,9 +1,13 @@
 export interface ServedImage {
   readonly bytes: Uint8Array;
-  /** Sent in 16 KiB chunks at this rate; at once when absent. */
+  /** Sent in chunks at this rate; at once when absent. */
   readonly bytesPerSecond?: number;
+  /** The chunks' size with `bytesPerSecond`; 16 KiB when absent. */
+  readonly chunkSize?: number;
   /** Sent without a content length. */
   readonly withoutLength?: boolean;
+  /** Instead of the type of the name's extension. */
+  readonly contentType?: string;
 }
 
 export interface RunningServer {
@@ -16,6 +20,7 @@ export const defaultPort: number;
 export const defaultRoot: string;
 export function demoImage(size: number, seed?: number): Uint8Array;
 export function demoImages(): Record<string, ServedImage>;
+export function failingDemoImages(): Record<string, ServedImage>;
 export function start(
   port?: number,
   root?: string,

@@ -42,6 +42,29 @@ export function demoImages() {
   };
 }
 
+/**
+ * Answers that are no firmware, for the app's refusals: a page such as a
+ * captive portal serves, nothing, too much, and a body that hardly moves.
+ */
+export function failingDemoImages() {
+  const page =
+    '<!DOCTYPE html>\n<html><head><title>Wi-Fi login</title></head><body>Sign in</body></html>\n';
+  return {
+    'TY-html.bin': {
+      bytes: new TextEncoder().encode(page),
+      contentType: 'text/html; charset=utf-8',
+    },
+    'TY-empty.bin': { bytes: new Uint8Array(0) },
+    'TY-oversize.bin': { bytes: demoImage(3 * 1024 * 1024, 3) },
+    'TY-trickle.bin': { bytes: demoImage(4096, 4), bytesPerSecond: 0.5, chunkSize: 1 },
+  };
+}
+
+/** Everything `npm start` serves besides the files on disk. */
+function allDemoImages() {
+  return { ...demoImages(), ...failingDemoImages() };
+}
+
 /** One entry of a directory, never a way out of it. */
 function isSingleFileName(name) {
   // eslint-disable-next-line no-control-regex
@@ -59,8 +82,7 @@ async function readFromDisk(root, name) {
 }
 
 function send(res, file, head) {
-  const chunkSize = 16 * 1024;
-  const { bytes, bytesPerSecond, withoutLength } = file;
+  const { bytes, bytesPerSecond, withoutLength, chunkSize = 16 * 1024 } = file;
   if (!withoutLength) res.setHeader('content-length', bytes.length);
   res.writeHead(200);
   if (head) return void res.end();
@@ -79,7 +101,7 @@ function send(res, file, head) {
  * Starts the server on 127.0.0.1. Port 0 takes a free one. Files on disk under
  * `root` win over `images` of the same name.
  */
-export async function start(port = defaultPort, root = defaultRoot, images = demoImages()) {
+export async function start(port = defaultPort, root = defaultRoot, images = allDemoImages()) {
   const server = createServer((req, res) => {
     // The app is served from another origin (Vite, the test server).
     res.setHeader('access-control-allow-origin', '*');
@@ -97,12 +119,17 @@ export async function start(port = defaultPort, root = defaultRoot, images = dem
       } catch {
         // Not a valid escape: not a file of ours.
       }
+      // Only the images' own names: "constructor" or "__proto__" are no file.
       const file =
         name !== null && isSingleFileName(name)
-          ? ((await readFromDisk(root, name)) ?? images[name])
+          ? ((await readFromDisk(root, name)) ??
+            (Object.hasOwn(images, name) ? images[name] : null))
           : null;
-      if (file === null || file === undefined) return void res.writeHead(404).end('Not found');
-      res.setHeader('content-type', contentTypes[extname(name)] ?? 'application/octet-stream');
+      if (file === null) return void res.writeHead(404).end('Not found');
+      res.setHeader(
+        'content-type',
+        file.contentType ?? contentTypes[extname(name)] ?? 'application/octet-stream',
+      );
       send(res, file, req.method === 'HEAD');
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -131,6 +158,6 @@ export async function start(port = defaultPort, root = defaultRoot, images = dem
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const server = await start(Number(process.argv[2] ?? defaultPort));
   console.log(
-    `Firmware server: ${server.url}/updata/ (files of ${defaultRoot} and ${Object.keys(demoImages()).join(', ')})`,
+    `Firmware server: ${server.url}/updata/ (files of ${defaultRoot} and ${Object.keys(allDemoImages()).join(', ')})`,
   );
 }

@@ -9,6 +9,7 @@ import {
   defaultRoot,
   demoImage,
   demoImages,
+  failingDemoImages,
   start,
   type RunningServer,
 } from './firmware_server.mjs';
@@ -85,6 +86,10 @@ describe('firmware server', () => {
     '/updata/../outside.bin',
     '/disk.bin',
     '/updata/',
+    '/updata/constructor',
+    '/updata/__proto__',
+    '/updata/toString',
+    '/updata/hasOwnProperty',
   ])('answers %s with 404', async (path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -107,5 +112,70 @@ describe('firmware server', () => {
     } finally {
       await fs.dispose();
     }
+  });
+
+  describe('the demo codes of the failure roads', () => {
+    let demo: RunningServer;
+    beforeAll(async () => {
+      demo = await start(0);
+    });
+    afterAll(() => demo.close());
+
+    const at = (path: string) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+        (resolve, reject) => {
+          request(`${demo.url}${path}`, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks).toString('latin1'),
+              });
+            });
+          })
+            .on('error', reject)
+            .end();
+        },
+      );
+
+    it('serves a login page as text/html with a 200', async () => {
+      const res = await at('/updata/TY-html.bin');
+      expect([res.status, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(res.body.trimStart().toLowerCase().startsWith('<!doctype html>')).toBe(true);
+    });
+
+    it('serves an empty 200 and one over 2 MiB, each with its length', async () => {
+      const empty = await at('/updata/TY-empty.bin');
+      expect([empty.status, empty.headers['content-length'], empty.body.length]).toEqual([
+        200,
+        '0',
+        0,
+      ]);
+      const big = await at('/updata/TY-oversize.bin');
+      expect(big.status).toBe(200);
+      expect(Number(big.headers['content-length'])).toBeGreaterThan(maxFirmwareSize);
+      expect(big.body.length).toBe(Number(big.headers['content-length']));
+    });
+
+    it('trickles one byte every 2 s under a declared length', async () => {
+      const arrivals: number[] = [];
+      const length = await new Promise<string | undefined>((resolve, reject) => {
+        const req = request(`${demo.url}/updata/TY-trickle.bin`, (res) => {
+          res.on('data', (c: Buffer) => {
+            for (let i = 0; i < c.length; i++) arrivals.push(Date.now());
+            if (arrivals.length >= 2) {
+              req.destroy();
+              resolve(res.headers['content-length']);
+            }
+          });
+        });
+        req.on('error', reject).end();
+      });
+      expect(Number(length)).toBe(failingDemoImages()['TY-trickle.bin']?.bytes.length);
+      expect(arrivals.length).toBe(2);
+      expect((arrivals[1] ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual(1900);
+    });
   });
 });
