@@ -99,6 +99,13 @@ export interface Strings {
   // Version check and app upgrade
   readonly checkingUpdate: string;
   readonly alreadyLatestVersion: string;
+  /** The server gave no answer and the packaged version info was used. */
+  readonly updateServerUnreachable: string;
+  /** The server answered without usable version info and the packaged one was used. */
+  readonly updateServerInvalid: string;
+  /** As the two above, when there is no packaged version info either. */
+  readonly updateServerUnreachableNoInfo: string;
+  readonly updateServerInvalidNoInfo: string;
   readonly checkUpdateFailed: string;
   readonly newVersionFound: string;
   readonly downloadingPackage: string;
@@ -214,6 +221,10 @@ const _EnStrings: Strings = Object.freeze({
   daysAgo: 'd ago',
   checkingUpdate: 'Checking for updates...',
   alreadyLatestVersion: 'Already up to date',
+  updateServerUnreachable: 'Could not reach the update server; using the built-in version info',
+  updateServerInvalid: 'The update server sent no valid version info; using the built-in version info',
+  updateServerUnreachableNoInfo: 'Could not reach the update server',
+  updateServerInvalidNoInfo: 'The update server sent no valid version info',
   checkUpdateFailed: 'Update check failed',
   newVersionFound: 'New version v',
   downloadingPackage: 'Downloading latest package',
@@ -327,6 +338,10 @@ const _ZhStrings: Strings = Object.freeze({
   daysAgo: '天前',
   checkingUpdate: '检查更新中...',
   alreadyLatestVersion: '当前已是最新版本',
+  updateServerUnreachable: '无法连接更新服务器，已使用内置版本信息',
+  updateServerInvalid: '更新服务器未返回有效的版本信息，已使用内置版本信息',
+  updateServerUnreachableNoInfo: '无法连接更新服务器',
+  updateServerInvalidNoInfo: '更新服务器未返回有效的版本信息',
   checkUpdateFailed: '检查更新失败',
   newVersionFound: '发现新版本 v',
   downloadingPackage: '正在下载最新安装包',

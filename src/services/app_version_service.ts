@@ -1,7 +1,7 @@
 /**
  * Finds out whether the update server offers a newer package. Network and
- * descriptor problems never surface: they end in the packaged descriptor or
- * in none.
+ * descriptor problems never fail the check: they end in the packaged
+ * descriptor or in none, and the result says which happened.
  */
 import { serverBaseUrl } from '../core/constants/server_config';
 import { AppVersionInfo } from '../models/app_version_info';
@@ -27,12 +27,39 @@ export interface AppVersionServiceOptions {
   readonly requestTimeoutMs?: number;
 }
 
-function parseDescriptor(text: string): AppVersionInfo {
-  const json: unknown = JSON.parse(text);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new Error('The version descriptor is not a JSON object');
+/** The descriptor in a JSON text; null for anything else (a page, an array, a field of another type). */
+function parseDescriptor(text: string): AppVersionInfo | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    return AppVersionInfo.fromJson(json as Record<string, unknown>);
+  } catch {
+    return null;
   }
-  return AppVersionInfo.fromJson(json as Record<string, unknown>);
+}
+
+/** Who supplied the descriptor: the update server, the copy packaged with the app, or nobody. */
+export type VersionSource = 'server' | 'packaged' | 'none';
+
+/**
+ * Why the server supplied no descriptor: no answer at all (no connection, or
+ * none within the time limit), or answers that hold none (another status, a
+ * page, text that is not a descriptor).
+ */
+export type ServerProblem = 'unreachable' | 'unusable';
+
+export interface FetchedVersionInfo {
+  readonly info: AppVersionInfo | null;
+  readonly source: VersionSource;
+  /** Null when the server supplied the descriptor. */
+  readonly serverProblem: ServerProblem | null;
+}
+
+export interface UpdateCheckResult {
+  /** The descriptor when it offers a version newer than the installed one. */
+  readonly update: AppVersionInfo | null;
+  readonly source: VersionSource;
+  readonly serverProblem: ServerProblem | null;
 }
 
 export class AppVersionService {
@@ -46,35 +73,44 @@ export class AppVersionService {
     this._timeoutMs = options.requestTimeoutMs ?? versionRequestTimeoutMs;
   }
 
-  /** The descriptor when it offers a version newer than `installed`; never fails. */
-  async checkForUpdate(installed: string): Promise<AppVersionInfo | null> {
-    try {
-      const info = await this._fetchVersionInfo();
-      return info?.isNewerThan(installed) === true ? info : null;
-    } catch {
-      return null;
-    }
+  /** Whether a newer package is on offer, and where the answer came from; never fails. */
+  async checkForUpdate(installed: string): Promise<UpdateCheckResult> {
+    const { info, source, serverProblem } = await this._fetchVersionInfo();
+    const update = info?.isNewerThan(installed) === true ? info : null;
+    return { update, source, serverProblem };
   }
 
-  /** The first usable descriptor of the server's three places, else the packaged one. */
-  async _fetchVersionInfo(): Promise<AppVersionInfo | null> {
+  /**
+   * The first usable descriptor of the server's three places, else the
+   * packaged one. A place that gives no answer ends the server's turn: the
+   * others are on the same host, and trying them would only add their time
+   * limits to the wait.
+   */
+  async _fetchVersionInfo(): Promise<FetchedVersionInfo> {
+    let answered = false;
     // One after another: the order says which copy wins.
     for (const path of versionDescriptorPaths) {
-      try {
-        return parseDescriptor(await this._get(this._baseUrl + path));
-      } catch {
-        // Try the next place.
-      }
+      const text = await this._get(this._baseUrl + path);
+      if (text === undefined) break;
+      answered = true;
+      const info = text === null ? null : parseDescriptor(text);
+      if (info !== null) return { info, source: 'server', serverProblem: null };
     }
+    const serverProblem = answered ? 'unusable' : 'unreachable';
+    let packaged: AppVersionInfo | null = null;
     try {
-      return parseDescriptor(await this._readAsset(versionAssetName));
+      packaged = parseDescriptor(await this._readAsset(versionAssetName));
     } catch {
-      return null;
+      // No usable packaged copy either.
     }
+    return { info: packaged, source: packaged === null ? 'none' : 'packaged', serverProblem };
   }
 
-  /** The body text of a 200 answer that arrived whole within the time limit. */
-  private async _get(url: string): Promise<string> {
+  /**
+   * The body text of a 200 answer that arrived whole within the time limit;
+   * null for another status; undefined when no whole answer came.
+   */
+  private async _get(url: string): Promise<string | null | undefined> {
     const abort = new AbortController();
     const timer = setTimeout(() => {
       abort.abort();
@@ -83,9 +119,11 @@ export class AppVersionService {
       const response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${response.status}`);
+        return null;
       }
       return await response.text();
+    } catch {
+      return undefined;
     } finally {
       clearTimeout(timer);
     }

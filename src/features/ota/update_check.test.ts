@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Exception } from '../../core/errors';
@@ -6,18 +6,23 @@ import { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { SimPackageInfo } from '../../platform/sim/sim_package_info';
 import { AppVersionService } from '../../services/app_version_service';
-import { runUpdateCheck, type UpdateNotice } from './update_check';
+import type { Notice } from '../../core/notices';
+import { runUpdateCheck } from './update_check';
 
 let server: Server;
 let base = '';
+/** What the server's first descriptor address answers with. */
+let serves: 'descriptor' | 'page' = 'descriptor';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/updata/version.json') {
+    if (req.url !== '/updata/version.json') res.writeHead(404).end();
+    else if (serves === 'page')
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>portal</p>');
+    else
       res
         .writeHead(200)
         .end(JSON.stringify({ version: '4.1.0', downloadUrl: 'https://h/qim.apk' }));
-    } else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -25,14 +30,17 @@ beforeAll(async () => {
 afterAll(() => {
   server.close();
 });
+beforeEach(() => {
+  serves = 'descriptor';
+});
 
 function screen(closeDuringCheck = false) {
-  const notices: UpdateNotice[] = [];
+  const notices: Notice[] = [];
   const dialogs: AppVersionInfo[] = [];
   const s = {
     mounted: true,
     strings: Strings.en,
-    showNotice: (n: UpdateNotice) => {
+    showNotice: (n: Notice) => {
       notices.push(n);
       if (closeDuringCheck) s.mounted = false;
     },
@@ -42,14 +50,11 @@ function screen(closeDuringCheck = false) {
 }
 
 const noAsset = () => Promise.reject(new Error('no asset'));
+const packaged = () => Promise.resolve('{"version":"1.0.0","downloadUrl":"https://h/old.apk"}');
 const online = () => new AppVersionService({ baseUrl: base, readAsset: noAsset });
-const offline = () => new AppVersionService({ baseUrl: 'http://127.0.0.1:9', readAsset: noAsset });
-const checking = {
-  kind: 'info',
-  text: 'Checking for updates...',
-  durationMs: 2000,
-  icon: 'spinner',
-};
+const service = (where: 'up' | 'down', readAsset: () => Promise<string>) => () =>
+  new AppVersionService({ baseUrl: where === 'up' ? base : 'http://127.0.0.1:9', readAsset });
+const checking = { kind: 'info', text: 'Checking for updates...', durationMs: 2000 };
 
 describe('runUpdateCheck', () => {
   it('opens the dialog with a newer descriptor, after the checking notice only', async () => {
@@ -64,17 +69,63 @@ describe('runUpdateCheck', () => {
     ]);
   });
 
-  it.each([
-    ['the installed version is current', '4.1.0', online],
-    ['the server and the asset are unreachable', '1.0.0', offline],
-  ])('reports up to date when %s', async (_, installed, createService) => {
+  it('reports up to date only when the server said so', async () => {
     const { s, notices, dialogs } = screen();
-    await runUpdateCheck(s, { packageInfo: () => new SimPackageInfo(installed), createService });
+    await runUpdateCheck(s, {
+      packageInfo: () => new SimPackageInfo('4.1.0'),
+      createService: service('up', packaged),
+    });
     expect(notices).toEqual([
       checking,
-      { kind: 'success', text: 'Already up to date', durationMs: 2000, icon: 'checkCircle' },
+      { kind: 'success', text: 'Already up to date', durationMs: 2000 },
     ]);
     expect(dialogs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'is down',
+      'down',
+      packaged,
+      'Could not reach the update server; using the built-in version info',
+    ],
+    [
+      'is down and no version info is packaged',
+      'down',
+      noAsset,
+      'Could not reach the update server',
+    ],
+    [
+      'answers with a page',
+      'page',
+      packaged,
+      'The update server sent no valid version info; using the built-in version info',
+    ],
+    [
+      'answers with a page and no version info is packaged',
+      'page',
+      noAsset,
+      'The update server sent no valid version info',
+    ],
+  ] as const)('says so when the server %s', async (_, server, readAsset, text) => {
+    if (server === 'page') serves = 'page';
+    const { s, notices, dialogs } = screen();
+    await runUpdateCheck(s, {
+      packageInfo: () => new SimPackageInfo('1.0.0'),
+      createService: service(server === 'down' ? 'down' : 'up', readAsset),
+    });
+    expect(notices).toEqual([checking, { kind: 'warning', text, durationMs: 4000 }]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('offers the packaged version when the server is down and it is newer', async () => {
+    const { s, notices, dialogs } = screen();
+    await runUpdateCheck(s, {
+      packageInfo: () => new SimPackageInfo('0.9'),
+      createService: service('down', packaged),
+    });
+    expect(notices).toEqual([checking]);
+    expect(dialogs.map((d) => d.version)).toEqual(['1.0.0']);
   });
 
   it('shows the error when the installed version cannot be read', async () => {
@@ -85,7 +136,6 @@ describe('runUpdateCheck', () => {
       kind: 'error',
       text: 'Update check failed: Exception: no package manager',
       durationMs: 3000,
-      icon: 'error',
     });
   });
 

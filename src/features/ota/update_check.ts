@@ -1,40 +1,24 @@
 /**
  * The OTA screen's update button: compares the installed version with the
  * update server's descriptor and reports "up to date" or opens the upgrade
- * dialog. Server trouble reads as "up to date"; only failing to read the
- * installed version is reported as an error.
+ * dialog. Server trouble is told apart from "up to date" but is no error;
+ * only failing to read the installed version is reported as one.
  */
 import { errorText } from '../../core/errors';
+import { notice, type Notice } from '../../core/notices';
 import { AppLogger } from '../../core/utils/logger';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { platform } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/ports';
-import { AppVersionService } from '../../services/app_version_service';
-
-export type UpdateNoticeKind = 'info' | 'success' | 'error';
-export type UpdateNoticeIcon = 'spinner' | 'checkCircle' | 'error';
-
-export interface UpdateNotice {
-  readonly kind: UpdateNoticeKind;
-  readonly text: string;
-  readonly durationMs: number;
-  readonly icon: UpdateNoticeIcon;
-}
-
-/** Background of each kind: white text and icon on it. */
-export const updateNoticeColors: Readonly<Record<UpdateNoticeKind, number>> = {
-  info: 0xff3b82f6,
-  success: 0xff10b981,
-  error: 0xffef4444,
-};
+import { AppVersionService, type UpdateCheckResult } from '../../services/app_version_service';
 
 /** What the check needs of the screen. */
 export interface UpdateCheckScreen {
   /** Whether the screen is still shown. */
   readonly mounted: boolean;
   readonly strings: Strings;
-  showNotice(notice: UpdateNotice): void;
+  showNotice(notice: Notice): void;
   /** Opens the upgrade dialog; the check does not wait for it. */
   openUpgradeDialog(versionInfo: AppVersionInfo): void;
 }
@@ -50,27 +34,14 @@ export async function runUpdateCheck(
   screen: UpdateCheckScreen,
   options: UpdateCheckOptions = {},
 ): Promise<void> {
-  screen.showNotice({
-    kind: 'info',
-    text: screen.strings.checkingUpdate,
-    durationMs: 2000,
-    icon: 'spinner',
-  });
+  screen.showNotice({ kind: 'info', text: screen.strings.checkingUpdate, durationMs: 2000 });
   try {
     const installed = await (options.packageInfo ?? (() => platform('packageInfo')))().version();
     const service = (options.createService ?? (() => new AppVersionService()))();
-    const update = await service.checkForUpdate(installed);
+    const result = await service.checkForUpdate(installed);
     if (!screen.mounted) return;
-    if (update === null) {
-      screen.showNotice({
-        kind: 'success',
-        text: screen.strings.alreadyLatestVersion,
-        durationMs: 2000,
-        icon: 'checkCircle',
-      });
-      return;
-    }
-    screen.openUpgradeDialog(update);
+    if (result.update === null) screen.showNotice(noUpdateNotice(screen.strings, result));
+    else screen.openUpgradeDialog(result.update);
   } catch (error) {
     AppLogger.error('OtaPage', `检查更新失败: ${errorText(error)}`);
     if (!screen.mounted) return;
@@ -78,7 +49,22 @@ export async function runUpdateCheck(
       kind: 'error',
       text: `${screen.strings.checkUpdateFailed}: ${errorText(error)}`,
       durationMs: 3000,
-      icon: 'error',
     });
   }
+}
+
+/** "Up to date" only when the server said so; otherwise what went wrong with it. */
+function noUpdateNotice(s: Strings, result: UpdateCheckResult): Notice {
+  if (result.serverProblem === null)
+    return { kind: 'success', text: s.alreadyLatestVersion, durationMs: 2000 };
+  const packaged = result.source === 'packaged';
+  const text =
+    result.serverProblem === 'unreachable'
+      ? packaged
+        ? s.updateServerUnreachable
+        : s.updateServerUnreachableNoInfo
+      : packaged
+        ? s.updateServerInvalid
+        : s.updateServerInvalidNoInfo;
+  return notice('warning', text);
 }
