@@ -125,8 +125,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * Before a request Android cannot tell a permission never asked for from
-   * one refused for good: both are denied, and a request tells them apart.
+   * A permission refused for good reads as denied too, so that it is asked
+   * for: the system then answers at once, without a dialog, and the request
+   * reports it as refused for good.
    */
   async permissionStatus(permission: BlePermission): Promise<PermissionStatus> {
     const permissions = await this._readPermissions();
@@ -156,13 +157,13 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<void> {
     // A newer scan takes over: the older one's time-out must not stop it.
     this._endScan();
+    const scan = this._scan;
     await this._ready();
     // Up to Android 11 a scan finds nothing while location is off, and says nothing.
     if ((await this._readPermissions()).legacy && !(await this._client.isLocationEnabled())) {
       throw new Exception(Strings.zh.locationServicesOff);
     }
     await this._client.stopLEScan().catch(() => undefined);
-    const scan = this._scan;
     const found = new Map<string, ScanResult>();
     let lastDelivery = -Infinity;
     const deliver = () => {
