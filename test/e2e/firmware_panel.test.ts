@@ -40,7 +40,8 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(await ota.downloadButton.isDisabled()).toBe(true);
     expect(await ota.downloadButton.innerText()).toBe(s.downloading);
     expect(await ota.part('clear-code').count()).toBe(0);
-    expect(await ota.part('history-button').isEnabled()).toBe(true);
+    // The field, its cache mark and the selection describe the code being fetched.
+    expect(await ota.part('history-button').isDisabled()).toBe(true);
     expect(await ota.part('local-select').isEnabled()).toBe(true);
     await screenshot(page, 'firmware-downloading-zh');
 

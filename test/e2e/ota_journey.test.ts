@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
-import { testImage } from '../fixtures';
 import {
   hasBrowser,
   screenshot,
@@ -10,27 +9,20 @@ import {
   demoBrowser,
   waitForPath,
 } from './app_browser';
-import { lamp, otaPath, OtaScreen, relay, sensor, waitForNotice } from './ota_screen';
+import {
+  lamp,
+  otaPath,
+  OtaScreen,
+  pickLocalFile,
+  relay,
+  sensor,
+  waitForNotice,
+} from './ota_screen';
 
 const locales = [
   ['zh-CN', Strings.zh],
   ['en-US', Strings.en],
 ] as const;
-
-/** A local file of `size` bytes picked through the browser's file chooser. */
-async function pickLocalFile(ota: OtaScreen, name: string, size: number): Promise<void> {
-  const [chooser] = await Promise.all([
-    ota.page.waitForEvent('filechooser'),
-    ota.part('local-select').click(),
-  ]);
-  expect(chooser.isMultiple()).toBe(false);
-  await chooser.setFiles({
-    name,
-    mimeType: 'application/octet-stream',
-    buffer: Buffer.from(testImage(size)),
-  });
-  await ota.part('selected-firmware').waitFor();
-}
 
 describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
   const session = demoBrowser();
@@ -166,8 +158,8 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     expect(await ota.mainAction.innerText()).toBe(s.resume);
     await ota.waitForPhase('paused');
     expect(await ota.description()).toBe(s.otaPaused);
-    // Paused is not active: the update button is back.
-    await ota.part('check-update').waitFor();
+    // A paused run is still a run: no app update may start over it.
+    expect(await ota.part('check-update').count()).toBe(0);
     // The segment under way completes; then nothing more goes out.
     await expect.poll(() => ota.transferred()).toMatch(/^(5|10|15|20|25|30|35)\.0 KB \/ 40\.0 KB$/);
     const held = await ota.transferred();

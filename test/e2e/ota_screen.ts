@@ -1,6 +1,7 @@
 /** Reading and driving the OTA screen of the built demo from a test. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { testImage } from '../fixtures';
 
 export interface DemoDevice {
   readonly id: string;
@@ -135,4 +136,19 @@ export class OtaScreen {
       .locator('[data-testid="log-lines"] .log-line')
       .evaluateAll((lines) => lines.map((l) => l.getAttribute('data-level') ?? ''));
   }
+}
+
+/** A local file of `size` bytes picked through the browser's file chooser. */
+export async function pickLocalFile(ota: OtaScreen, name: string, size: number): Promise<void> {
+  const [chooser] = await Promise.all([
+    ota.page.waitForEvent('filechooser'),
+    ota.part('local-select').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(testImage(size)),
+  });
+  await ota.part('selected-firmware').waitFor();
 }
