@@ -50,6 +50,14 @@ class NoticeQueue {
 
 const queue = new NoticeQueue();
 
+/** The action bar of the screen on top, if it has one: notices sit above it, never over it. */
+function topFooter(): HTMLElement | undefined {
+  const footers = document.querySelectorAll<HTMLElement>(
+    '.ion-page:not(.ion-page-hidden) ion-footer',
+  );
+  return footers[footers.length - 1];
+}
+
 /** Queues a notice for the app's notice bar. */
 export function showNotice(notice: Notice): void {
   queue.add(notice);
@@ -61,10 +69,12 @@ export function NoticeHost() {
   useEffect(() => {
     queue.attach((notice, onDismissed) => {
       const icon = icons[notice.kind];
+      const anchor = topFooter();
       void present({
         message: notice.text,
         duration: notice.durationMs,
         position: 'bottom',
+        ...(anchor === undefined ? {} : { positionAnchor: anchor }),
         cssClass: `notice notice-${notice.kind}`,
         ...(icon === undefined ? {} : { icon }),
         // The hook forgets its toast only after this handler returns and ignores a present() before.

@@ -41,7 +41,7 @@ describe.skipIf(!hasBrowser)('the web build without Bluetooth', () => {
         expect(await scan.locator('.demo-chip').count()).toBe(0);
 
         await scan.getByRole('button', { name: s.startScan }).click();
-        const notice = page.locator('ion-toast.scan-failure-toast');
+        const notice = page.locator('ion-toast.notice-error');
         await expect
           .poll(() =>
             notice.evaluate(

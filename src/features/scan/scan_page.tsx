@@ -8,7 +8,6 @@ import {
   IonPage,
   IonRippleEffect,
   IonTitle,
-  IonToast,
   IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
@@ -21,11 +20,15 @@ import {
   play,
   refresh,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
 import { useStrings } from '../../l10n/use_strings';
 import type { Strings } from '../../l10n/strings';
+import { useStore } from 'jotai';
+import { StringsExtension } from '../../l10n/locale_provider';
 import { useAppRouter } from '../../providers/router_provider';
+import { useBackButton } from '../../widgets/back_button';
+import { showNotice } from '../../widgets/notice_host';
 import { ScanPageController, type DeviceItem, type ScanPageState } from './scan_page_controller';
 import { cssColor, rssiText, signalColor, signalLevel } from './signal_level';
 import './scan_page.css';
@@ -36,17 +39,18 @@ export interface ScanPageProps {
   readonly demo?: boolean;
 }
 
-const footerId = 'scan-page-footer';
-
 export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
   const s = useStrings();
   const router = useAppRouter();
+  const store = useStore();
   const [controller] = useState(
     () =>
       new ScanPageController({
         push: (location) => {
           router.push(location);
         },
+        strings: () => StringsExtension.strings(store),
+        showNotice,
         scanOnOpen,
       }),
   );
@@ -60,7 +64,6 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
   }, [controller]);
   useBlockedSystemBack();
 
-  const notice = state.notice;
   return (
     <IonPage className="scan-page">
       <div className="app-decor" aria-hidden="true" />
@@ -78,48 +81,23 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
             : buildDeviceList(s, state, controller)}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border" id={footerId}>
-        {buildBottomActions(s, state, controller)}
-      </IonFooter>
-      {notice !== null && (
-        <IonToast
-          key={notice.id}
-          isOpen
-          className="scan-failure-toast"
-          message={`${s.scanFailed}: ${notice.errorText}`}
-          duration={4000}
-          position="bottom"
-          positionAnchor={footerId}
-          onDidDismiss={() => {
-            controller.dismissNotice(notice.id);
-          }}
-        />
-      )}
+      <IonFooter className="ion-no-border">{buildBottomActions(s, state, controller)}</IonFooter>
     </IonPage>
   );
 }
 
+const ignoreBack = () => undefined;
+
 /** The system back action does nothing here; only the title bar's back button leaves. */
 function useBlockedSystemBack(): void {
-  const shown = useRef(false);
+  const [shown, setShown] = useState(false);
   useIonViewDidEnter(() => {
-    shown.current = true;
+    setShown(true);
   });
   useIonViewWillLeave(() => {
-    shown.current = false;
+    setShown(false);
   });
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (!shown.current) return;
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(100, () => undefined);
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-    };
-  }, []);
+  useBackButton(shown, ignoreBack);
 }
 
 function buildAppBar(s: Strings, demo: boolean, onBack: () => void) {

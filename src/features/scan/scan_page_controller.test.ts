@@ -4,6 +4,8 @@ import { demoDevices } from '../../platform/sim/demo_devices';
 import { SimBleCentral, type SimBleCentralOptions } from '../../platform/sim/sim_ble_central';
 import { SimHaptics } from '../../platform/sim/sim_haptics';
 import { SimPeripheral } from '../../platform/sim/sim_peripheral';
+import type { Notice } from '../../core/notices';
+import { Strings } from '../../l10n/strings';
 import { ScanPageController, type ScanPageControllerOptions } from './scan_page_controller';
 
 const tyDevice = (id: string, name = 'TY01', rssi = -60) => new SimPeripheral({ id, name, rssi });
@@ -18,11 +20,17 @@ function openScreen(
   const haptics = new SimHaptics();
   registerPlatform({ ble: () => sim, haptics: () => haptics });
   const pushed: string[] = [];
-  controller = new ScanPageController({ push: (l) => pushed.push(l), ...options });
+  const notices: Notice[] = [];
+  controller = new ScanPageController({
+    push: (l) => pushed.push(l),
+    strings: () => Strings.zh,
+    showNotice: (n) => notices.push(n),
+    ...options,
+  });
   let redraws = 0;
   controller.subscribe(() => redraws++);
   controller.start();
-  return { screen: controller, central: sim, haptics, pushed, redraws: () => redraws };
+  return { screen: controller, central: sim, haptics, pushed, notices, redraws: () => redraws };
 }
 
 const ids = (c: ScanPageController) => c.getSnapshot().devices.map((d) => d.deviceId);
@@ -56,20 +64,17 @@ describe('ScanPageController', () => {
   ])(
     'opening with %s shows the failure notice and ends idle and empty',
     async (_, central, text) => {
-      const { screen } = openScreen({ ...central, devices: [tyDevice('AA:BB:CC:DD:EE:01')] });
-      await vi.advanceTimersByTimeAsync(100);
-      expect(screen.getSnapshot()).toEqual({
-        isScanning: false,
-        devices: [],
-        notice: { id: 1, errorText: text },
+      const { screen, notices } = openScreen({
+        ...central,
+        devices: [tyDevice('AA:BB:CC:DD:EE:01')],
       });
-
-      // The notice goes once it has been shown; a later one is told apart by its id.
-      screen.dismissNotice(1);
-      expect(screen.getSnapshot().notice).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
+      expect(notices).toEqual([{ kind: 'error', text: `扫描失败: ${text}`, durationMs: 3000 }]);
+      // Each failure is told once, an equal one again.
       screen._startScan();
       await vi.advanceTimersByTimeAsync(100);
-      expect(screen.getSnapshot().notice?.id).toBe(2);
+      expect(notices).toHaveLength(2);
     },
   );
 
@@ -123,7 +128,7 @@ describe('ScanPageController', () => {
     await vi.advanceTimersByTimeAsync(9_900);
     expect(screen.getSnapshot().isScanning).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
-    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [], notice: null });
+    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
     expect(central.isScanning).toBe(false);
   });
 
@@ -209,7 +214,7 @@ describe('ScanPageController', () => {
       { scanOnOpen: false },
     );
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [], notice: null });
+    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
     expect(central.isScanning).toBe(false);
 
     screen._startScan();

@@ -2,9 +2,11 @@
  * The scan screen without its view: the state record, the scan operations and
  * the navigation to the OTA screen. The view renders `getSnapshot()`.
  */
+import { notice, type ShowNotice } from '../../core/notices';
 import { bestEffort } from '../../core/utils/best_effort';
 import { ScreenStore } from '../../core/utils/screen_store';
 import { errorText } from '../../core/errors';
+import type { Strings } from '../../l10n/strings';
 import type { BleDeviceModel } from '../../models/ble_device';
 import { platform } from '../../platform/platform';
 import type { Haptics } from '../../platform/ports';
@@ -20,22 +22,18 @@ export interface DeviceItem {
   readonly address: string;
 }
 
-/** A failed scan, shown once as a notice; `id` tells two equal failures apart. */
-export interface ScanNotice {
-  readonly id: number;
-  readonly errorText: string;
-}
-
 export interface ScanPageState {
   readonly isScanning: boolean;
   /** In the order of their first report. */
   readonly devices: readonly DeviceItem[];
-  readonly notice: ScanNotice | null;
 }
 
 export interface ScanPageControllerOptions {
   /** Pushes a location onto the navigation stack. */
   readonly push: (location: string) => void;
+  readonly strings: () => Strings;
+  /** A failed scan is told here, once. */
+  readonly showNotice: ShowNotice;
   /**
    * Whether opening the screen starts a scan. Off where the scan is the
    * browser's device chooser, which opens only from a tap.
@@ -47,14 +45,15 @@ export interface ScanPageControllerOptions {
   readonly scheduleFrame?: (callback: () => void) => void;
 }
 
-const initialState: ScanPageState = { isScanning: false, devices: [], notice: null };
+const initialState: ScanPageState = { isScanning: false, devices: [] };
 
 export class ScanPageController extends ScreenStore<ScanPageState> {
   private _started = false;
-  private _noticeCount = 0;
   /** The service of the latest scan; a new one per scan. */
   private _scanService: BleService | null = null;
   private readonly _push: (location: string) => void;
+  private readonly _strings: () => Strings;
+  private readonly _showNotice: ShowNotice;
   private readonly _scanOnOpen: boolean;
   private readonly _createService: () => BleService;
   private readonly _haptics: () => Haptics;
@@ -62,6 +61,8 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
   constructor(options: ScanPageControllerOptions) {
     super(initialState, options.scheduleFrame);
     this._push = options.push;
+    this._strings = options.strings;
+    this._showNotice = options.showNotice;
     this._scanOnOpen = options.scanOnOpen ?? true;
     this._createService = options.createService ?? (() => new BleService());
     this._haptics = options.haptics ?? (() => platform('haptics'));
@@ -83,10 +84,6 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
   dispose(): void {
     if (!this._unmount()) return;
     void this._scanService?.stopScanning();
-  }
-
-  dismissNotice(id: number): void {
-    if (this._state.notice?.id === id) this._setState({ notice: null });
   }
 
   // ---- Operations --------------------------------------------------------------
@@ -111,8 +108,7 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
       );
     } catch (error) {
       if (!isCurrent()) return;
-      this._noticeCount++;
-      this._setState({ notice: { id: this._noticeCount, errorText: errorText(error) } });
+      this._showNotice(notice('error', `${this._strings().scanFailed}: ${errorText(error)}`));
       this._stopScan();
     }
   }
