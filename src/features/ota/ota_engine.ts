@@ -60,7 +60,7 @@ export class OtaEngine {
     this._info(`固件: ${parser.info.name}, 大小: ${parser.info.formattedSize}`);
     this._info(`每段: ${segmentSize}字节, 每包: ${packetSize}字节`);
     try {
-      await this._eraseFlash(parser);
+      await this._eraseFlash();
       await this._transferFirmwareV30(parser);
       await this._sendUpgradeCommand(parser);
     } catch (error) {
@@ -84,7 +84,7 @@ export class OtaEngine {
     return completed;
   }
 
-  private async _eraseFlash(_parser: FirmwareParser): Promise<void> {
+  private async _eraseFlash(): Promise<void> {
     this._onProgressChanged(OtaProgressState.enteringMode);
     this._info('发送擦除Flash命令 [0x16, 0x00]...');
     const frame = OtaProtocol.buildV30EraseCommand();
