@@ -112,6 +112,8 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of an existing file, so a large one is written piece by piece. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Creates the directory and its parents; an existing one is fine. */
   mkdirs(path: string): Promise<void>;

@@ -17,11 +17,13 @@ import {
   DownloadStatus,
   apkMimeType,
   downloadStatusText,
+  packagePieceBytes,
   type AppUpgradeDialogControllerOptions,
   type AppUpgradeDialogState,
 } from './app_upgrade_dialog_controller';
 
 const apk = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 31) & 0xff);
+const bigApk = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) & 0xff);
 let server: Server;
 let base = '';
 let requests: string[] = [];
@@ -57,6 +59,34 @@ beforeAll(async () => {
       case '/stall.apk':
         res.writeHead(200, { 'content-length': '100' }).write('PK');
         return;
+      case '/portal.apk':
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Sign in to Wi-Fi</p>');
+        return;
+      case '/index.apk':
+        res.writeHead(200).end('\n<!DOCTYPE html><html></html>');
+        return;
+      case '/empty.apk':
+        res.writeHead(200, { 'content-length': '0' }).end();
+        return;
+      case '/huge.apk':
+        res.writeHead(200, { 'content-length': String(200 * 1024 * 1024 + 1) }).write('PK');
+        return;
+      case '/big.apk':
+      case '/big-slow.apk':
+      case '/big-reset.apk': {
+        res.writeHead(200, { 'content-length': String(bigApk.length) });
+        let at = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (at >= bigApk.length) return void res.end();
+          if (req.url === '/big-reset.apk' && at >= 2 * 1024 * 1024)
+            return void req.socket.destroy();
+          res.write(bigApk.subarray(at, (at += 256 * 1024)));
+          setTimeout(next, req.url === '/big-slow.apk' ? 40 : 1);
+        };
+        next();
+        return;
+      }
       case '/late.apk':
         // Missing the first time it is asked for, there afterwards.
         if (missingServed++ > 0) {
@@ -80,6 +110,19 @@ afterEach(async () => {
   await Promise.all(fileSystems.splice(0).map((fs) => fs.dispose()));
 });
 
+/** The Node file system, with a record of every write and append. */
+class RecordingFileSystem extends NodeFileSystem {
+  readonly writes: [string, number][] = [];
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writes.push(['write', bytes.length]);
+    await super.writeBytes(path, bytes);
+  }
+  override async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writes.push(['append', bytes.length]);
+    await super.appendBytes(path, bytes);
+  }
+}
+
 interface Setup {
   readonly version?: string;
   readonly url?: string;
@@ -90,7 +133,7 @@ interface Setup {
 }
 
 function openDialog(setup: Setup = {}) {
-  const fileSystem = new NodeFileSystem();
+  const fileSystem = new RecordingFileSystem();
   fileSystems.push(fileSystem);
   const lifecycle = new SimAppLifecycle();
   const permission = new SimInstallPermission(lifecycle, {
@@ -253,6 +296,49 @@ describe('AppUpgradeDialogController download', () => {
       expect(end).toMatchObject({ _status: 'failed', _apkPath: null });
       expect(end._errorMessage).toContain(version);
     }
+  });
+
+  it.each([
+    ['an HTML page', '/portal.apk', 'Exception: 服务器返回的不是安装包 (HTML 页面)'],
+    ['a page served as the package', '/index.apk', 'Exception: 服务器返回的不是安装包 (HTML 页面)'],
+    ['an empty body', '/empty.apk', 'Exception: 服务器返回的安装包为空'],
+    ['over 200 MiB', '/huge.apk', 'Exception: 安装包过大 (超过 200.00 MB)'],
+  ])('refuses %s and keeps no file', async (_, path, text) => {
+    const d = openDialog({ url: base + path });
+    d.controller.start(Strings.en);
+    expect(await d.settled()).toMatchObject({
+      _status: 'failed',
+      _errorMessage: text,
+      _apkPath: null,
+    });
+    expect(await readdir(await d.fileSystem.tempDir())).toEqual([]);
+  });
+
+  it('writes a large package piece by piece, never as one write of the whole', async () => {
+    const d = openDialog({ url: `${base}/big.apk` });
+    const path = await d.downloaded();
+    expect((await readFile(path)).equals(bigApk)).toBe(true);
+    const [first, ...rest] = d.fileSystem.writes;
+    expect(first?.[0]).toBe('write');
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest.every(([kind]) => kind === 'append')).toBe(true);
+    expect(Math.max(...d.fileSystem.writes.map(([, n]) => n))).toBeLessThan(packagePieceBytes * 2);
+  });
+
+  it.each([
+    ['closed', '/big-slow.apk'],
+    ['cut off', '/big-reset.apk'],
+  ])('removes the pieces already written when the download is %s midway', async (how, path) => {
+    const d = openDialog({ url: base + path });
+    d.controller.start(Strings.en);
+    await vi.waitFor(() => {
+      expect(d.fileSystem.writes.length).toBeGreaterThan(0);
+    });
+    if (how === 'closed') d.controller.close();
+    else expect((await d.settled())._status).toBe('failed');
+    await vi.waitFor(async () => {
+      expect(await readdir(await d.fileSystem.tempDir())).toEqual([]);
+    });
   });
 
   it('fails when the body stalls', async () => {

@@ -9,7 +9,9 @@ import { Exception, errorText } from '../core/errors';
 import type { Subscription } from '../core/utils/broadcast';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { AppLogger } from '../core/utils/logger';
-import { streamedDownload } from '../core/utils/streamed_download';
+import { appPackageBody } from '../core/utils/download_check';
+import { isSingleFileName } from '../core/utils/file_names';
+import { joinChunks, streamedDownloadTo } from '../core/utils/streamed_download';
 import { Strings } from '../l10n/strings';
 import type { AppVersionInfo } from '../models/app_version_info';
 import { platform } from '../platform/platform';
@@ -57,10 +59,57 @@ export function isAllowedPackageUrl(
   return parsed.protocol === 'https:' || (allowLoopback && isAllowedServerUrl(url));
 }
 
-// The version becomes part of a file name in the temporary directory.
-function isSafeFileNamePart(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f\u007f]/.test(text) && !text.includes('..');
+/** How much of the package is gathered before it goes to the file in one write. */
+export const packagePieceBytes = 1024 * 1024;
+
+/**
+ * Writes the package to its file piece by piece as it arrives, so that no
+ * more than a piece is held and, on Android, no piece crosses the bridge as
+ * one text of the whole file. The first piece replaces an earlier file.
+ */
+class PackageFile {
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
+  private _written = false;
+
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    readonly path: string,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (this._pendingBytes >= packagePieceBytes) await this._flush();
+  }
+
+  async finish(): Promise<void> {
+    if (this._pendingBytes > 0) await this._flush();
+  }
+
+  /** A stopped or failed download leaves no partial file behind. */
+  async discard(): Promise<void> {
+    this._pending = [];
+    this._pendingBytes = 0;
+    if (!this._written) return;
+    try {
+      await this._fileSystem.remove(this.path);
+    } catch (error) {
+      AppLogger.warning(tag, `无法删除未完成的安装包: ${errorText(error)}`);
+    }
+  }
+
+  private async _flush(): Promise<void> {
+    const piece = joinChunks(this._pending, this._pendingBytes);
+    this._pending = [];
+    this._pendingBytes = 0;
+    if (this._written) {
+      await this._fileSystem.appendBytes(this.path, piece);
+    } else {
+      this._written = true;
+      await this._fileSystem.writeBytes(this.path, piece);
+    }
+  }
 }
 
 export interface DialogNotice {
@@ -183,32 +232,41 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
       _totalBytes: 0,
     });
     const { version, downloadUrl } = this.versionInfo;
+    let file: PackageFile | null = null;
     try {
       if (!isAllowedPackageUrl(downloadUrl, this._options.allowLoopbackHttp)) {
         throw new Exception(`安装包地址不安全或无效，只允许 https: "${downloadUrl}"`);
       }
-      if (!isSafeFileNamePart(version)) throw new Exception(`版本号不能用作文件名: "${version}"`);
-      const bytes = await streamedDownload(downloadUrl, {
+      // The version becomes part of a file name in the temporary directory.
+      const name = apkFileName(version);
+      if (!isSingleFileName(name)) throw new Exception(`版本号不能用作文件名: "${version}"`);
+      const fileSystem = (this._options.fileSystem ?? (() => platform('fileSystem')))();
+      const target = new PackageFile(fileSystem, `${await fileSystem.tempDir()}/${name}`);
+      file = target;
+      const received = await streamedDownloadTo(downloadUrl, (chunk) => target.add(chunk), {
+        expect: appPackageBody,
         shouldContinue: () => this.mounted,
-        onChunk: (received, total) => {
-          this._onChunk(received, total);
+        onChunk: (bytes, total) => {
+          this._onChunk(bytes, total);
         },
         ...(this._options.stallTimeoutMs === undefined
           ? {}
           : { stallTimeoutMs: this._options.stallTimeoutMs }),
       });
-      if (bytes === null) return;
-      const fileSystem = (this._options.fileSystem ?? (() => platform('fileSystem')))();
-      const path = `${await fileSystem.tempDir()}/${apkFileName(version)}`;
-      await fileSystem.writeBytes(path, bytes);
+      if (received === null) {
+        await target.discard();
+        return;
+      }
+      await target.finish();
       if (!this._isOpen()) return;
       this._setState({
-        _apkPath: path,
+        _apkPath: target.path,
         _status: DownloadStatus.completed,
         _progressFraction: 1,
         _statusText: s.downloadComplete,
       });
     } catch (error) {
+      await file?.discard();
       if (!this._isOpen()) return;
       AppLogger.warning(tag, `安装包下载失败: ${errorText(error)}`);
       this._setState({

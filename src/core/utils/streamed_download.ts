@@ -41,14 +41,18 @@ export async function streamedDownload(
 ): Promise<Uint8Array | null> {
   const chunks: Uint8Array[] = [];
   const received = await streamedDownloadTo(url, (chunk) => void chunks.push(chunk), options);
-  if (received === null) return null;
-  const body = new Uint8Array(received);
+  return received === null ? null : joinChunks(chunks, received);
+}
+
+/** The chunks as one byte list of `length` bytes, their total. */
+export function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {
-    body.set(chunk, at);
+    joined.set(chunk, at);
     at += chunk.length;
   }
-  return body;
+  return joined;
 }
 
 /**

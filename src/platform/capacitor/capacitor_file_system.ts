@@ -61,6 +61,19 @@ export class CapacitorFileSystem implements FileSystem {
     await Filesystem.writeFile({ ...(await this._locate(path)), data });
   }
 
+  /** Natively each piece crosses the bridge on its own, never the whole file as one text. */
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const location = await this._locate(path);
+    if (!this._web) {
+      await Filesystem.appendFile({ ...location, data: bytesToBase64(bytes) });
+      return;
+    }
+    // The web implementation cannot append to the Blob that writeBytes stores.
+    const { data } = await Filesystem.readFile(location);
+    const before = typeof data === 'string' ? base64ToBytes(data).slice() : data;
+    await Filesystem.writeFile({ ...location, data: new Blob([before, bytes.slice()]) });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const source = await this._locate(from);
     const target = await this._locate(to);

@@ -61,6 +61,16 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return settle(() => {
+      const before = this._file(path);
+      const after = new Uint8Array(before.length + bytes.length);
+      after.set(before);
+      after.set(bytes, before.length);
+      this._put(path, after);
+    });
+  }
+
   copy(from: string, to: string): Promise<void> {
     return settle(() => {
       this._put(to, this._file(from).slice());
