@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FirmwareParser, maxFirmwareSize } from '../src/features/ota/firmware_parser';
+import { FirmwareParser, maxFirmwareBytes } from '../src/features/ota/firmware_parser';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import {
   defaultRoot,
@@ -105,10 +105,10 @@ describe('firmware server', () => {
         const path = join(await fs.tempDir(), name);
         await fs.writeBytes(path, bytes);
         expect((await FirmwareParser.load(path, fs)).totalSize, name).toBeLessThanOrEqual(
-          maxFirmwareSize,
+          maxFirmwareBytes,
         );
       }
-      expect(demoImages()['TY-2048.bin']?.bytes.length).toBe(maxFirmwareSize);
+      expect(demoImages()['TY-2048.bin']?.bytes.length).toBe(maxFirmwareBytes);
     } finally {
       await fs.dispose();
     }
@@ -155,7 +155,7 @@ describe('firmware server', () => {
       ]);
       const big = await at('/updata/TY-oversize.bin');
       expect(big.status).toBe(200);
-      expect(Number(big.headers['content-length'])).toBeGreaterThan(maxFirmwareSize);
+      expect(Number(big.headers['content-length'])).toBeGreaterThan(maxFirmwareBytes);
       expect(big.body.length).toBe(Number(big.headers['content-length']));
     });
 

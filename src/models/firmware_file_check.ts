@@ -3,9 +3,8 @@
  * upgrade and by the file pickers as soon as a file is picked.
  */
 import { Exception } from '../core/errors';
+import { maxFirmwareBytes } from '../core/utils/download_check';
 import type { FirmwareInfo } from './firmware_info';
-
-export const maxFirmwareSize = 2097152;
 
 // C0 and C1 control characters and DEL.
 // eslint-disable-next-line no-control-regex
@@ -22,7 +21,7 @@ export function requireFirmwareFile(info: FirmwareInfo, extensions?: readonly st
       ? info.isSupportedFormat
       : extensions.some((e) => `.${e.toLowerCase()}` === extension);
   if (!accepted) throw new Exception(`不支持的固件格式: ${info.extension}`);
-  if (info.size === 0 || info.size > maxFirmwareSize) {
+  if (info.size === 0 || info.size > maxFirmwareBytes) {
     throw new Exception(`固件文件无效或过大 (${info.formattedSize})`);
   }
 }

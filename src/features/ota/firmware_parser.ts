@@ -7,7 +7,6 @@ import type { FileSystem } from '../../platform/ports';
 import { OtaProtocol, packetsPerSegment } from './ota_protocol';
 
 const tag = 'FirmwareParser';
-export { maxFirmwareSize } from '../../models/firmware_file_check';
 
 /** A validated firmware image, read whole into memory for one upgrade. */
 export class FirmwareParser {

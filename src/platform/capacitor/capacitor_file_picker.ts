@@ -3,11 +3,8 @@ import {
   type FilePickerPlugin,
 } from '@capawesome/capacitor-file-picker';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import {
-  maxFirmwareSize,
-  pickedFileName,
-  requireFirmwareFile,
-} from '../../models/firmware_file_check';
+import { maxFirmwareBytes } from '../../core/utils/download_check';
+import { pickedFileName, requireFirmwareFile } from '../../models/firmware_file_check';
 import { FirmwareInfo } from '../../models/firmware_info';
 import type { FilePicker, PickedFile } from '../ports';
 import { pathOfUri } from './capacitor_file_system';
@@ -90,7 +87,7 @@ export class CapacitorFilePicker implements FilePicker {
         if (copied === 0) await this._files.writeFile({ ...chunk, recursive: true });
         else if (length > 0) await this._files.appendFile(chunk);
         copied += length;
-        if (length < chunkBytes || copied > maxFirmwareSize) break;
+        if (length < chunkBytes || copied > maxFirmwareBytes) break;
       }
       requireFirmwareFile(FirmwareInfo.fromPath(target, copied), extensions);
     } catch (error) {
