@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FirmwareParser, maxFirmwareBytes } from '../src/features/ota/firmware_parser';
+import { maxFirmwareBytes } from '../src/core/utils/download_check';
+import { FirmwareParser } from '../src/features/ota/firmware_parser';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import {
   defaultRoot,
