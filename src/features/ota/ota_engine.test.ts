@@ -258,3 +258,25 @@ describe('OtaEngine pause', () => {
     expect((await run).phase).toBe('completed');
   });
 });
+
+describe('OtaEngine answer timing', () => {
+  it('takes an answer that arrives before the upgrade frame write completes', async () => {
+    const { device, service } = simLink();
+    const connected = service.connect(deviceId);
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    // A phone's stack may deliver the notification before the write's own completion.
+    const link = {
+      responseStream: service.responseStream,
+      write: async (bytes: Uint8Array) => {
+        await service.write(bytes);
+        if (bytes[0] === 0x15) device.notify(Uint8Array.of(0x0e, 0x02, 0x15, 0x01));
+      },
+    };
+    const log = new LogManager();
+    const run = new OtaEngine(link, log).startUpgrade(await parserFor(testImage(300)));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect((await run).errorMessage).toBe('Exception: 设备返回升级失败状态: 0x1');
+    expect(log.entries.map((e) => e.message)).toContain('收到设备响应: 0x0E 0x02 0x15 0x01');
+  });
+});

@@ -14,6 +14,12 @@ const segmentStartWaitMs = 50;
 const answerWaitMs = 3000;
 const rule = '═'.repeat(39);
 
+interface AnswerListener {
+  answer(): Uint8Array | null;
+  onAnswer(handler: (value: Uint8Array) => void): void;
+  cancel(): void;
+}
+
 /** The link as the engine uses it: ordered writes and the device's notifications. */
 export type OtaLink = Pick<BleService, 'write' | 'responseStream'>;
 
@@ -165,10 +171,17 @@ export class OtaEngine {
     this._info(`固件总校验和: 0x${hex(checksum)}`);
     const frame = OtaProtocol.buildV30UpgradeCommand(image.length, checksum);
     this._info(`升级命令: ${this._bytesToHex(frame)}`);
-    await this.bleService.write(frame);
+    // Listening before the frame goes out: a phone may deliver the answer before the write's completion.
+    const listener = this._listenForUpgradeResponse();
+    try {
+      await this.bleService.write(frame);
+    } catch (error) {
+      listener.cancel();
+      throw error;
+    }
     this._info('升级命令已发送 ✓');
     this._info('等待设备响应...');
-    const answer = await this._waitForUpgradeResponse();
+    const answer = await this._waitForUpgradeResponse(listener);
     if (answer === null) {
       this._logAndCallback(LogEntry.warning('未收到设备响应，继续等待设备重启...'));
     } else {
@@ -195,21 +208,43 @@ export class OtaEngine {
     }
   }
 
-  /** The first answer frame within 3 s, or null; other notifications are ignored. */
-  private _waitForUpgradeResponse(): Promise<Uint8Array | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        subscription.unsubscribe();
-        resolve(null);
-      }, answerWaitMs);
-      const subscription = this.bleService.responseStream.subscribe((value) => {
-        if (!OtaProtocol.isUpgradeAnswer(value)) return;
-        clearTimeout(timer);
-        subscription.unsubscribe();
-        this._info(`收到设备响应: ${this._bytesToHex(value)}`);
-        resolve(value);
-      });
+  /** Keeps the first answer frame from now on; other notifications are ignored. */
+  private _listenForUpgradeResponse(): AnswerListener {
+    let answer: Uint8Array | null = null;
+    let onAnswer: ((value: Uint8Array) => void) | null = null;
+    const subscription = this.bleService.responseStream.subscribe((value) => {
+      if (answer !== null || !OtaProtocol.isUpgradeAnswer(value)) return;
+      answer = value;
+      subscription.unsubscribe();
+      onAnswer?.(value);
     });
+    return {
+      answer: () => answer,
+      onAnswer: (handler) => {
+        onAnswer = handler;
+      },
+      cancel: () => {
+        subscription.unsubscribe();
+      },
+    };
+  }
+
+  /** The answer that came already, or the first one within 3 s, or null. */
+  private async _waitForUpgradeResponse(listener: AnswerListener): Promise<Uint8Array | null> {
+    const answer =
+      listener.answer() ??
+      (await new Promise<Uint8Array | null>((resolve) => {
+        const timer = setTimeout(() => {
+          listener.cancel();
+          resolve(null);
+        }, answerWaitMs);
+        listener.onAnswer((value) => {
+          clearTimeout(timer);
+          resolve(value);
+        });
+      }));
+    if (answer !== null) this._info(`收到设备响应: ${this._bytesToHex(answer)}`);
+    return answer;
   }
 
   private async _checkCancelledOrPaused(): Promise<void> {
