@@ -71,7 +71,7 @@ function describe(
   return { kbs, share, longestMs, longestInDataMs };
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
 const firmware = await startFirmwareServer();
 const outDir = await mkdtemp(join(tmpdir(), 'qim-ota-ui-bench-'));

@@ -16,7 +16,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const chromium = findChromium();
+  const chromium = await findChromium();
   if (chromium === null) {
     if (process.env.CI === 'true') throw new Error(chromiumHelp);
     console.warn(`Browser tests skipped. ${chromiumHelp}`);

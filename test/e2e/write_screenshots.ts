@@ -96,7 +96,7 @@ async function journey(
   }
 }
 
-const chromiumPath = findChromium();
+const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
 await mkdir(outDir, { recursive: true });
 const harness = await startHarness();
