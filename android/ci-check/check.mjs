@@ -1,0 +1,505 @@
+// Static checks of the Android project for machines without the Android SDK: the manifest as the
+// plugins' manifests merge into it, the plugin lists of the last `cap sync`, the resources, and
+// our own Java compiled against Capacitor's sources. Needs a JDK, aapt2 and Debian's manifest
+// merger (see .ci/run). Prints one line a check and "android: N passed, M failed".
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const android = join(root, 'android');
+const work = mkdtempSync(join(tmpdir(), 'android-check-'));
+
+const read = (path) => readFileSync(path, 'utf8');
+const run = (command, args) => execFileSync(command, args, { encoding: 'utf8', stdio: 'pipe' });
+
+function filesUnder(dir, test) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Elements of a well-formed XML file as { name, attrs, children }; enough for manifests and resources. */
+function parseXml(text) {
+  const top = { name: '#document', attrs: {}, children: [] };
+  const stack = [top];
+  const body = text.replace(/<!--[\s\S]*?-->/g, '').replace(/<\?[\s\S]*?\?>/g, '');
+  for (const [, close, name, rest, selfClose] of body.matchAll(/<(\/?)([\w:.-]+)([^>]*?)(\/?)>/g)) {
+    if (close) {
+      stack.pop();
+      continue;
+    }
+    const attrs = Object.fromEntries(
+      [...rest.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    const element = { name, attrs, children: [] };
+    stack.at(-1).children.push(element);
+    if (!selfClose) stack.push(element);
+  }
+  return top.children[0];
+}
+
+// By local name: the old merger writes the permissions it adds as <android:uses-permission>.
+const all = (element, name) =>
+  element.children.filter((child) => child.name.split(':').at(-1) === name);
+
+// What package.json and the Gradle files say.
+const pkg = JSON.parse(read(join(root, 'package.json')));
+const plugins = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+  .map((name) => ({ name, dir: join(root, 'node_modules', name) }))
+  .map((p) => ({ ...p, meta: JSON.parse(read(join(p.dir, 'package.json'))) }))
+  .filter((p) => p.meta.capacitor?.android?.src !== undefined)
+  .map((p) => ({ ...p, androidDir: join(p.dir, p.meta.capacitor.android.src) }));
+const capacitorAndroid = join(root, 'node_modules/@capacitor/android/capacitor');
+const appGradle = read(join(android, 'app/build.gradle'));
+const variables = read(join(android, 'variables.gradle'));
+const gradleValue = (text, key) => text.match(new RegExp(`${key}\\s*=?\\s*"?([\\w.]+)"?`))?.[1];
+const namespaceOf = (dir) => gradleValue(read(join(dir, 'build.gradle')), 'namespace');
+const applicationId = gradleValue(appGradle, 'applicationId');
+const sdk = {
+  min: Number(gradleValue(variables, 'minSdkVersion')),
+  target: Number(gradleValue(variables, 'targetSdkVersion')),
+  compile: Number(gradleValue(variables, 'compileSdkVersion')),
+};
+const version = {
+  name: gradleValue(appGradle, 'versionName'),
+  code: gradleValue(appGradle, 'versionCode'),
+};
+
+const checks = [];
+const check = (name, run) => checks.push({ name, run });
+
+check(
+  'capacitor.plugins.json lists every Capacitor plugin of package.json, and each class exists',
+  () => {
+    const listed = JSON.parse(read(join(android, 'app/src/main/assets/capacitor.plugins.json')));
+    const problems = [];
+    for (const p of plugins) {
+      const entries = listed.filter((entry) => entry.pkg === p.name);
+      if (entries.length === 0) problems.push(`${p.name} is missing`);
+      for (const { classpath } of entries) {
+        const file = classpath.replaceAll('.', '/');
+        const sources = ['java/', 'kotlin/'].flatMap((d) => [`${d}${file}.java`, `${d}${file}.kt`]);
+        if (!sources.some((f) => existsSync(join(p.androidDir, 'src/main', f)))) {
+          problems.push(`${classpath} has no source in ${p.name}`);
+        }
+      }
+    }
+    for (const entry of listed) {
+      if (!plugins.some((p) => p.name === entry.pkg))
+        problems.push(`${entry.pkg} is not in package.json`);
+    }
+    return problems;
+  },
+);
+
+check(
+  'capacitor.settings.gradle and capacitor.build.gradle include every plugin from its package',
+  () => {
+    const settings = read(join(android, 'capacitor.settings.gradle'));
+    const build = read(join(android, 'app/capacitor.build.gradle'));
+    const dirs = new Map(
+      [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)]
+        .filter((m) => existsSync(join(android, m[2])))
+        .map((m) => [realpathSync(join(android, m[2])), m[1]]),
+    );
+    const problems = [];
+    if (!dirs.has(realpathSync(capacitorAndroid)))
+      problems.push('capacitor-android is not included');
+    for (const p of plugins) {
+      const project = dirs.get(realpathSync(p.androidDir));
+      if (project === undefined)
+        problems.push(`${p.name}: no project at ${relative(root, p.androidDir)}`);
+      else if (!build.includes(`implementation project('${project}')`))
+        problems.push(`${project} is not a dependency of app`);
+    }
+    return problems;
+  },
+);
+
+check(
+  'the resources compile with aapt2, and the manifests refer only to resources that exist',
+  () => {
+    const resDirs = [
+      join(android, 'app/src/main/res'),
+      ...plugins.map((p) => join(p.androidDir, 'src/main/res')),
+    ];
+    const defined = new Set();
+    for (const dir of resDirs.filter(existsSync)) {
+      run('aapt2', ['compile', '--dir', dir, '-o', join(work, `${defined.size}-res.zip`)]);
+      for (const file of filesUnder(
+        dir,
+        (name) => name.endsWith('.xml') || name.endsWith('.png'),
+      )) {
+        const type = relative(dir, file).split('/')[0].split('-')[0];
+        if (type !== 'values') defined.add(`@${type}/${file.split('/').at(-1).split('.')[0]}`);
+        else
+          for (const m of read(file).matchAll(/<(\w+) name="([^"]+)"/g))
+            defined.add(`@${m[1]}/${m[2]}`);
+      }
+    }
+    const manifests = [
+      join(android, 'app/src/main/AndroidManifest.xml'),
+      ...libraryManifests().map((m) => m.file),
+    ];
+    return manifests.flatMap((file) =>
+      [...read(file).matchAll(/"(@(?!android:)\w+\/[\w.]+)"/g)]
+        .map((m) => m[1])
+        .filter((ref) => !defined.has(ref))
+        .map((ref) => `${relative(root, file)} refers to ${ref}, which no resource folder defines`),
+    );
+  },
+);
+
+function libraryManifests() {
+  const dirs = [
+    capacitorAndroid,
+    ...plugins.map((p) => p.androidDir),
+    join(android, 'capacitor-cordova-android-plugins'),
+  ];
+  return dirs
+    .map((dir) => ({ dir, file: join(dir, 'src/main/AndroidManifest.xml') }))
+    .filter((m) => existsSync(m.file));
+}
+
+/**
+ * Debian's manifest merger (of Android Gradle plugin 2.2) on copies of the manifests made the way
+ * today's plugin sees them: the package taken from each module's namespace, each library's
+ * minSdk written in (the plugins take the app's; without it this merger adds the storage and phone
+ * permissions implied for very old libraries), and tools:targetApi (a lint hint no merger acts on,
+ * unknown to this old one) left out.
+ */
+function mergedManifest() {
+  const copy = (file, namespace, name, library) => {
+    let text = read(file).replace(/\s+tools:targetApi="[^"]*"/g, '');
+    if (!/<manifest[^>]*\spackage=/.test(text))
+      text = text.replace('<manifest', `<manifest package="${namespace}"`);
+    if (library && !text.includes('<uses-sdk')) {
+      text = text.replace(/(<manifest[^>]*>)/, `$1<uses-sdk android:minSdkVersion="${sdk.min}" />`);
+    }
+    const target = join(work, name);
+    writeFileSync(target, text);
+    return target;
+  };
+  const main = copy(
+    join(android, 'app/src/main/AndroidManifest.xml'),
+    namespaceOf(join(android, 'app')),
+    'main.xml',
+    false,
+  );
+  const libs = libraryManifests().map((m, i) =>
+    copy(m.file, namespaceOf(m.dir), `lib${i}.xml`, true),
+  );
+  const jars = ['build.manifest-merger', 'common', 'sdk-common', 'sdklib'].map(
+    (j) => `com.android.tools.${j}`,
+  );
+  const classPath = [...jars, 'gson', 'kxml2', 'guava']
+    .map((j) => `/usr/share/java/${j}.jar`)
+    .join(':');
+  const out = join(work, 'merged.xml');
+  run('java', [
+    '-cp',
+    classPath,
+    'com.android.manifmerger.Merger',
+    '--main',
+    main,
+    '--libs',
+    libs.join(':'),
+    '--log',
+    'WARNING',
+    '--out',
+    out,
+    '--placeholder',
+    `applicationId=${applicationId}`,
+    '--property',
+    `MIN_SDK_VERSION=${sdk.min}`,
+    '--property',
+    `TARGET_SDK_VERSION=${sdk.target}`,
+    '--property',
+    `VERSION_NAME=${version.name}`,
+    '--property',
+    `VERSION_CODE=${version.code}`,
+  ]);
+  return parseXml(read(out));
+}
+
+let merged;
+check('the manifests merge', () => {
+  merged = mergedManifest();
+  return [];
+});
+
+check(
+  'merged permissions: Android 12 Bluetooth, legacy ones only to Android 11, install, internet',
+  () => {
+    const permissions = new Map();
+    const problems = [];
+    for (const p of all(merged, 'uses-permission')) {
+      const name = p.attrs['android:name'].replace('android.permission.', '');
+      if (permissions.has(name)) problems.push(`${name} is declared twice`);
+      permissions.set(name, p.attrs);
+    }
+    const expected = {
+      BLUETOOTH_SCAN: { 'android:usesPermissionFlags': 'neverForLocation' },
+      BLUETOOTH_CONNECT: {},
+      BLUETOOTH: { 'android:maxSdkVersion': '30' },
+      BLUETOOTH_ADMIN: { 'android:maxSdkVersion': '30' },
+      ACCESS_FINE_LOCATION: { 'android:maxSdkVersion': '30' },
+      ACCESS_COARSE_LOCATION: { 'android:maxSdkVersion': '30' },
+      REQUEST_INSTALL_PACKAGES: {},
+      INTERNET: {},
+      VIBRATE: {},
+    };
+    for (const [name, want] of Object.entries(expected)) {
+      const got = permissions.get(name);
+      if (got === undefined) {
+        problems.push(`${name} is missing`);
+        continue;
+      }
+      for (const key of ['android:maxSdkVersion', 'android:usesPermissionFlags']) {
+        if (got[key] !== want[key])
+          problems.push(
+            `${name} has ${key}=${got[key] ?? '(none)'}, wants ${want[key] ?? '(none)'}`,
+          );
+      }
+    }
+    for (const name of permissions.keys())
+      if (!(name in expected)) problems.push(`${name} was not expected`);
+    return problems;
+  },
+);
+
+check(
+  'merged providers: each FileProvider authority the share, file-picker and opener plugins use, with their paths',
+  () => {
+    const app = all(merged, 'application')[0];
+    const problems = [];
+    const users = [
+      '@capacitor/share',
+      '@capawesome/capacitor-file-picker',
+      '@capacitor-community/file-opener',
+    ];
+    for (const user of users) {
+      const sources = filesUnder(join(root, 'node_modules', user, 'android/src/main/java'), (n) =>
+        /\.(java|kt)$/.test(n),
+      );
+      const suffixes = new Set(
+        sources.flatMap((f) =>
+          [...read(f).matchAll(/getPackageName\(\)\s*\+\s*"([^"]+)"/g)].map((m) => m[1]),
+        ),
+      );
+      if (suffixes.size === 0)
+        problems.push(`${user}: no FileProvider authority found in its sources`);
+      for (const suffix of suffixes) {
+        const authority = applicationId + suffix;
+        const provider = all(app, 'provider').find(
+          (p) => p.attrs['android:authorities'] === authority,
+        );
+        if (provider === undefined) {
+          problems.push(`${user} uses ${authority}, which no provider declares`);
+          continue;
+        }
+        if (
+          provider.attrs['android:exported'] !== 'false' ||
+          provider.attrs['android:grantUriPermissions'] !== 'true'
+        ) {
+          problems.push(`${authority} must be exported="false" with grantUriPermissions="true"`);
+        }
+        const meta = all(provider, 'meta-data').find(
+          (m) => m.attrs['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+        );
+        const resource = meta?.attrs['android:resource']?.replace('@xml/', '');
+        const pathsFile = [join(android, 'app'), ...plugins.map((p) => p.androidDir)]
+          .map((dir) => join(dir, `src/main/res/xml/${resource}.xml`))
+          .find(existsSync);
+        if (pathsFile === undefined) {
+          problems.push(
+            `${authority} has no paths file (${meta?.attrs['android:resource'] ?? 'no meta-data'})`,
+          );
+          continue;
+        }
+        // The app's files live in the cache (log export, downloads) and the files directory.
+        const roots = parseXml(read(pathsFile)).children.map((c) => `${c.name}:${c.attrs.path}`);
+        for (const want of ['cache-path:.', 'files-path:.']) {
+          if (!roots.includes(want))
+            problems.push(
+              `${authority} (${relative(root, pathsFile)}) lacks <${want.replace(':', ' path="')}">`,
+            );
+        }
+      }
+    }
+    // The share and file-picker plugins use the same provider.
+    return [...new Set(problems)];
+  },
+);
+
+check('merged launcher activity, SDK levels and version', () => {
+  const problems = [];
+  const app = all(merged, 'application')[0];
+  const launchers = all(app, 'activity').filter((a) =>
+    all(a, 'intent-filter').some(
+      (f) =>
+        all(f, 'action').some((x) => x.attrs['android:name'] === 'android.intent.action.MAIN') &&
+        all(f, 'category').some(
+          (x) => x.attrs['android:name'] === 'android.intent.category.LAUNCHER',
+        ),
+    ),
+  );
+  if (launchers.length !== 1) problems.push(`${launchers.length} launcher activities`);
+  for (const a of launchers) {
+    const name = a.attrs['android:name'].replace(/^\./, `${namespaceOf(join(android, 'app'))}.`);
+    if (!existsSync(join(android, 'app/src/main/java', `${name.replaceAll('.', '/')}.java`)))
+      problems.push(`${name} has no source`);
+    if (a.attrs['android:exported'] !== 'true')
+      problems.push('the launcher activity must be exported');
+  }
+  const usesSdk = all(merged, 'uses-sdk')[0]?.attrs ?? {};
+  if (usesSdk['android:minSdkVersion'] !== String(sdk.min))
+    problems.push(`merged minSdk ${usesSdk['android:minSdkVersion']}`);
+  if (usesSdk['android:targetSdkVersion'] !== String(sdk.target))
+    problems.push(`merged targetSdk ${usesSdk['android:targetSdkVersion']}`);
+  // Capacitor's own defaults are the levels its release is made for.
+  const capacitorGradle = read(join(capacitorAndroid, 'build.gradle'));
+  const capacitorDefault = (key) =>
+    Number(capacitorGradle.match(new RegExp(`${key}\\b.*: (\\d+)`))?.[1]);
+  if (sdk.min < capacitorDefault('minSdkVersion'))
+    problems.push(`minSdk ${sdk.min} is below Capacitor's ${capacitorDefault('minSdkVersion')}`);
+  if (sdk.target < capacitorDefault('targetSdkVersion'))
+    problems.push(
+      `targetSdk ${sdk.target} is below Capacitor's ${capacitorDefault('targetSdkVersion')}`,
+    );
+  if (sdk.compile < sdk.target)
+    problems.push(`compileSdk ${sdk.compile} is below targetSdk ${sdk.target}`);
+  if (
+    !/minSdkVersion rootProject\.ext\.minSdkVersion/.test(appGradle) ||
+    !/targetSdkVersion rootProject\.ext\.targetSdkVersion/.test(appGradle)
+  ) {
+    problems.push('android/app/build.gradle does not take its SDK levels from variables.gradle');
+  }
+  const [major, minor, patch] = pkg.version.split('.').map(Number);
+  const code = String(major * 1_000_000 + minor * 1_000 + patch);
+  const root = merged.attrs;
+  if (root['android:versionName'] !== pkg.version)
+    problems.push(`versionName ${root['android:versionName']}, package.json has ${pkg.version}`);
+  if (root['android:versionCode'] !== code)
+    problems.push(`versionCode ${root['android:versionCode']}, wants ${code}`);
+  return problems;
+});
+
+const ownJava = filesUnder(join(android, 'app/src/main/java'), (n) => n.endsWith('.java'));
+
+check(
+  "our Java compiles against Capacitor's sources and stubs of the Android classes it uses",
+  () => {
+    const api = join(work, 'capacitor-api');
+    const classes = join(work, 'classes');
+    const stubs = join(here, 'stubs');
+    run('java', [
+      join(here, 'CapacitorApi.java'),
+      join(capacitorAndroid, 'src/main/java'),
+      stubs,
+      api,
+    ]);
+    const json = '/usr/share/java/com.android.json.jar';
+    try {
+      run('javac', [
+        '-Xlint:all',
+        '-Werror',
+        '-implicit:none',
+        '-d',
+        classes,
+        '-sourcepath',
+        `${stubs}:${api}`,
+        '-cp',
+        json,
+        ...ownJava,
+      ]);
+    } catch (error) {
+      return [`javac:\n${error.stdout}${error.stderr}`];
+    }
+    return [];
+  },
+);
+
+check(
+  'our plugins are registered, and their names and methods are what the TypeScript side calls',
+  () => {
+    const problems = [];
+    const ts = filesUnder(join(root, 'src'), (n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+      .map(read)
+      .join('\n');
+    const mainActivity =
+      ownJava.map(read).find((text) => /extends BridgeActivity/.test(text)) ?? '';
+    for (const text of ownJava.map(read)) {
+      const name = text.match(/@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/)?.[1];
+      if (name === undefined) continue;
+      const className = text.match(/public class (\w+) extends Plugin/)?.[1];
+      if (!mainActivity.includes(`registerPlugin(${className}.class)`))
+        problems.push(`${className} is not registered in MainActivity`);
+      // The interface passed to registerPlugin<...>('Name') names the methods the app calls.
+      const iface = ts.match(new RegExp(`registerPlugin<(\\w+)>\\('${name}'\\)`))?.[1];
+      if (iface === undefined) {
+        problems.push(`no registerPlugin<...>('${name}') in src/`);
+        continue;
+      }
+      const body = ts.match(new RegExp(`interface ${iface} \\{([\\s\\S]*?)\\n\\}`))?.[1] ?? '';
+      const called = new Map(
+        [...body.matchAll(/(\w+)\(\): Promise<(?:\{([^}]*)\}|void)>/g)].map((m) => [
+          m[1],
+          m[2] ?? '',
+        ]),
+      );
+      const methods = new Map(
+        [
+          ...text.matchAll(
+            /@PluginMethod\s+public void (\w+)\(PluginCall call\) \{([\s\S]*?)\n {4}\}/g,
+          ),
+        ].map((m) => [m[1], m[2]]),
+      );
+      for (const [method, result] of called) {
+        const javaBody = methods.get(method);
+        if (javaBody === undefined) {
+          problems.push(`${name}.${method} is called from TypeScript but is no @PluginMethod`);
+          continue;
+        }
+        for (const key of result.matchAll(/(\w+)\??:/g)) {
+          if (!javaBody.includes(`.put("${key[1]}"`))
+            problems.push(`${name}.${method} never puts "${key[1]}"`);
+        }
+      }
+      for (const method of methods.keys())
+        if (!called.has(method)) problems.push(`${name}.${method} is not declared in ${iface}`);
+    }
+    return problems;
+  },
+);
+
+let failed = 0;
+for (const { name, run: body } of checks) {
+  let problems;
+  try {
+    problems = body();
+  } catch (error) {
+    problems = [String(error.stderr || error.stdout || error.message).trim()];
+  }
+  if (problems.length === 0) console.log(`ok      ${name}`);
+  else {
+    failed += 1;
+    console.log(`FAILED  ${name}\n${problems.map((p) => `        ${p}`).join('\n')}`);
+  }
+}
+rmSync(work, { recursive: true, force: true });
+console.log(`android: ${checks.length - failed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;

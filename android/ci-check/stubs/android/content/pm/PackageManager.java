@@ -1,0 +1,8 @@
+package android.content.pm;
+
+public abstract class PackageManager {
+    public static class NameNotFoundException extends Exception {}
+
+    /** Added in API 26. */
+    public boolean canRequestPackageInstalls() { throw new UnsupportedOperationException(); }
+}
