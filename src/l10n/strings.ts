@@ -43,6 +43,7 @@ export interface Strings {
   readonly upgradeInProgress: string;
   readonly firmwareLockedDuringUpgrade: string;
   readonly downloadInProgress: string;
+  readonly downloadCancelled: string;
   // Progress and log panels
   readonly otaReady: string;
   readonly otaConnecting: string;
@@ -169,6 +170,7 @@ const _EnStrings: Strings = Object.freeze({
   upgradeInProgress: 'An upgrade is already running on this device',
   firmwareLockedDuringUpgrade: 'The firmware cannot be changed while an upgrade runs',
   downloadInProgress: 'A firmware download is already running',
+  downloadCancelled: 'Download cancelled',
   pleaseConnectDevice: 'Please connect a device first',
   otaReady: 'Ready',
   otaConnecting: 'Connecting to device...',
@@ -222,7 +224,8 @@ const _EnStrings: Strings = Object.freeze({
   checkingUpdate: 'Checking for updates...',
   alreadyLatestVersion: 'Already up to date',
   updateServerUnreachable: 'Could not reach the update server; using the built-in version info',
-  updateServerInvalid: 'The update server sent no valid version info; using the built-in version info',
+  updateServerInvalid:
+    'The update server sent no valid version info; using the built-in version info',
   updateServerUnreachableNoInfo: 'Could not reach the update server',
   updateServerInvalidNoInfo: 'The update server sent no valid version info',
   checkUpdateFailed: 'Update check failed',
@@ -286,6 +289,7 @@ const _ZhStrings: Strings = Object.freeze({
   upgradeInProgress: '该设备正在升级中',
   firmwareLockedDuringUpgrade: '升级进行中，不能更换固件',
   downloadInProgress: '固件正在下载中',
+  downloadCancelled: '下载已取消',
   pleaseConnectDevice: '请先连接设备',
   otaReady: '准备就绪',
   otaConnecting: '正在连接设备...',

@@ -130,12 +130,12 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(errors).toEqual([]);
   });
 
-  it('keeps the selection when a download fails: refused code, unknown code; a stream without length completes', async () => {
+  it('keeps the selection when a download fails or is cancelled: refused code, unknown code, not firmware; a stream without length completes', async () => {
     const s = Strings.en;
     const { page, errors } = await open('en-US');
     const ota = await new OtaScreen(page).ready();
 
-    // Without a content length the chip has no percentage to show.
+    // Without a content length the chip shows the bytes so far, not a percentage.
     await ota.codeInput.fill('TY-stream');
     await ota.downloadButton.click();
     const chip = ota.part('download-chip');
@@ -147,7 +147,8 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
       if (texts.length === 0) break;
       for (const text of texts) seen.add(text);
     }
-    expect([...seen]).toEqual(['0%']);
+    expect([...seen].length).toBeGreaterThan(0);
+    for (const text of seen) expect(text).toMatch(/^\d+(\.\d)? (B|KB)$/);
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! TY-stream`);
     expect(await ota.selectedName()).toBe('TY-stream');
     expect(await ota.part('selected-firmware').innerText()).toContain('96.0 KB');
@@ -155,6 +156,9 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     const failures: readonly (readonly [code: string, error: string])[] = [
       ['../x', 'Exception: 下载码无效: ../x'],
       ['TY-none', 'Exception: HTTP 404'],
+      ['TY-html', 'Exception: 服务器返回的不是固件 (HTML 页面)'],
+      ['TY-empty', 'Exception: 服务器返回的固件为空'],
+      ['TY-oversize', 'Exception: 固件过大 (超过 2.00 MB)'],
     ];
     for (const [code, error] of failures) {
       await ota.downloadCode(code);
@@ -165,6 +169,13 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
       expect((await ota.logLines()).at(-1)?.slice(13)).toBe(`下载失败: ${error}`);
       expect((await ota.logLevels()).at(-1)).toBe('error');
     }
+    // A trickle is cancelled from the panel, at once.
+    await ota.codeInput.fill('TY-trickle');
+    await ota.downloadButton.click();
+    await ota.part('cancel-download').tap();
+    await waitForNotice(page, 'warning', s.downloadCancelled);
+    await ota.root.locator('[data-testid="download-code-input"]:enabled').waitFor();
+    expect(await ota.selectedName()).toBe('TY-stream');
     // The refused code never reached the server; the unknown one did, and got its 404.
     expect(errors).toEqual(['404 /updata/TY-none.bin']);
   });

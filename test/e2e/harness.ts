@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { defaultRoot, demoImages, start } from '../../dev/firmware_server.mjs';
+import { defaultRoot, demoImages, failingDemoImages, start } from '../../dev/firmware_server.mjs';
 import { serveStatic, type StaticServer } from './static_server';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -31,6 +31,7 @@ export async function startFirmwareServer(): Promise<FirmwareServer> {
   const apk = new Uint8Array(await readFile(join(defaultRoot, packageName)));
   const server = await start(0, root, {
     ...demoImages(),
+    ...failingDemoImages(),
     [packageName]: { bytes: apk, bytesPerSecond: packageBytesPerSecond },
   });
   const descriptor = JSON.parse(await readFile(join(defaultRoot, 'version.json'), 'utf8')) as {

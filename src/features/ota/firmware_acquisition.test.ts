@@ -74,6 +74,15 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       res.write(big.subarray(0, 100));
       setTimeout(() => req.socket.destroy(), 20);
       return;
+    case '/updata/portal.bin':
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void res.end('<!DOCTYPE html><title>Sign in to Wi-Fi</title>');
+    case '/updata/empty.bin':
+      res.writeHead(200, { 'content-length': '0' });
+      return void res.end();
+    case '/updata/huge.bin':
+      res.writeHead(200, { 'content-length': String(3 * 1024 * 1024) });
+      return void res.end(new Uint8Array(3 * 1024 * 1024));
     case '/updata/stall.bin':
       res.writeHead(200, { 'content-length': '100' });
       res.write(big.subarray(0, 10));
@@ -290,7 +299,14 @@ describe('download by code', () => {
   it.each([
     ['reset', 'a connection reset mid-body', /^下载失败: /],
     ['stall', 'a body that stops arriving', /^下载失败: TimeoutException: /],
-  ])('fails %s (%s) without writing a file', async (code, _, notice) => {
+    [
+      'portal',
+      'a captive portal page',
+      /^下载失败: Exception: 服务器返回的不是固件 \(HTML 页面\)$/,
+    ],
+    ['empty', 'an empty 200', /^下载失败: Exception: 服务器返回的固件为空$/],
+    ['huge', 'a body over 2 MiB', /^下载失败: Exception: 固件过大/],
+  ])('fails %s (%s) without writing, selecting or caching anything', async (code, _, notice) => {
     const acquisition = await opened({ stallTimeoutMs: 300 });
     screen._downloadCodeController.text = code;
     await acquisition._downloadFirmware();
@@ -301,7 +317,46 @@ describe('download by code', () => {
     expect(screen.notices[0]?.kind).toBe('error');
     expect(screen.notices[0]?.text).toMatch(notice);
     expect(screen.log.at(-1)).toBe(`[ERROR] ${screen.notices[0]?.text ?? ''}`);
+    expect(screen.state._cachedEntry).toBeNull();
     expect(await allFiles()).toEqual([]);
+  });
+
+  it('cancels a running download from the panel: nothing is selected or kept, and the panel is free again', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'slow';
+    screen.onPatch = (patch) => {
+      if ((patch._downloadReceived ?? 0) > 0) acquisition._cancelDownload();
+    };
+    await acquisition._downloadFirmware();
+
+    expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
+    expect(screen.notices).toEqual([{ kind: 'warning', text: Strings.zh.downloadCancelled }]);
+    expect(screen.log.at(-1)).toBe('[WARN] 下载已取消: slow');
+    expect(await allFiles()).toEqual([]);
+  });
+
+  it('refuses a second download and a history pick while one runs, and any change during an upgrade', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'slow';
+    const first = acquisition._downloadFirmware();
+    await acquisition._downloadFirmware();
+    await acquisition._showDownloadCodeHistorySheet();
+    acquisition._onDownloadCodeEdited('other');
+    await first;
+    expect(requests).toEqual(['/updata/slow.bin']);
+    expect(screen._downloadCodeController.text).toBe('slow');
+    screen.locked = true;
+    acquisition._clearFirmware();
+    acquisition._useCachedFirmware();
+    expect(screen.state._firmwareName).toBe('slow');
+    expect(screen.notices.map((n) => n.text)).toEqual([
+      Strings.zh.downloadInProgress,
+      Strings.zh.downloadInProgress,
+      Strings.zh.downloadInProgress,
+      `${Strings.zh.firmwareDownloaded}! slow`,
+      Strings.zh.firmwareLockedDuringUpgrade,
+      Strings.zh.firmwareLockedDuringUpgrade,
+    ]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import { childPath, requireValidDownloadCode } from '../../core/utils/file_names';
 import { AppLogger } from '../../core/utils/logger';
 import { serverBaseUrl } from '../../core/constants/server_config';
+import { firmwareBody } from '../../core/utils/download_check';
 import { streamedDownload } from '../../core/utils/streamed_download';
 import type { Subscription } from '../../core/utils/broadcast';
 import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
@@ -39,6 +40,9 @@ export interface FirmwareFields {
   readonly _firmwareSize: number;
   readonly _isDownloading: boolean;
   readonly _downloadProgress: number;
+  /** Bytes of the running download so far, and its length when the server gave a usable one (else 0). */
+  readonly _downloadReceived: number;
+  readonly _downloadTotal: number;
   /** The download-code field's text, as typed. */
   readonly _downloadCode: string;
   readonly _cachedEntry: FirmwareCacheEntry | null;
@@ -51,6 +55,8 @@ export const initialFirmwareFields: FirmwareFields = {
   _firmwareSize: 0,
   _isDownloading: false,
   _downloadProgress: 0,
+  _downloadReceived: 0,
+  _downloadTotal: 0,
   _downloadCode: '',
   _cachedEntry: null,
   _isCheckingCache: false,
@@ -113,6 +119,7 @@ export class FirmwareAcquisition {
 
   private _codeListener: Subscription | null = null;
   private _picking = false;
+  private _download: AbortController | null = null;
 
   constructor(private readonly _deps: FirmwareAcquisitionDeps) {}
 
@@ -222,7 +229,14 @@ export class FirmwareAcquisition {
       return;
     }
     this._haptic((h) => h.light());
-    this._set({ _isDownloading: true, _downloadProgress: 0 });
+    this._set({
+      _isDownloading: true,
+      _downloadProgress: 0,
+      _downloadReceived: 0,
+      _downloadTotal: 0,
+    });
+    const download = new AbortController();
+    this._download = download;
     try {
       // Refused before anything is requested or written.
       requireValidDownloadCode(code);
@@ -231,10 +245,16 @@ export class FirmwareAcquisition {
       const target = childPath(await this._deps.ports.fileSystem.tempDir(), `${code}.bin`);
       if (!this._mounted()) return;
       const body = await streamedDownload(url, {
+        expect: firmwareBody,
+        signal: download.signal,
         shouldContinue: () => this._mounted(),
         onChunk: (received, total) => {
           const progress = total > 0 ? received / total : 0;
-          this._set({ _downloadProgress: progress });
+          this._set({
+            _downloadProgress: progress,
+            _downloadReceived: received,
+            _downloadTotal: total,
+          });
           if (total <= 0) return;
           const percent = roundHalfAwayFromZero(progress * 100);
           if (percent > 0 && percent % 10 === 0 && progress < 1) {
@@ -247,8 +267,14 @@ export class FirmwareAcquisition {
           ? {}
           : { stallTimeoutMs: this._deps.stallTimeoutMs }),
       });
-      if (body === null || !this._mounted()) return;
-      await this._deps.ports.fileSystem.writeBytes(target, body);
+      if (!this._mounted()) return;
+      if (body === null) {
+        this._set({ _isDownloading: false });
+        log.warning(`下载已取消: ${code}`);
+        this._notice('warning', this._strings().downloadCancelled);
+        return;
+      }
+      await this._writeDownload(target, body);
       if (!this._mounted()) return;
       this._set({
         _isDownloading: false,
@@ -281,6 +307,26 @@ export class FirmwareAcquisition {
       this._set({ _isDownloading: false });
       log.error(`下载失败: ${text}`);
       this._notice('error', `${this._strings().downloadFailed}: ${text}`);
+    } finally {
+      if (this._download === download) this._download = null;
+    }
+  }
+
+  /** The panel's Cancel while a download runs: it stops at once, and nothing is kept. */
+  _cancelDownload(): void {
+    this._download?.abort();
+  }
+
+  /** A write that fails leaves no partial file, unless the file is the image selected now. */
+  private async _writeDownload(target: string, body: Uint8Array): Promise<void> {
+    const fileSystem = this._deps.ports.fileSystem;
+    try {
+      await fileSystem.writeBytes(target, body);
+    } catch (error) {
+      if (this._get()._firmwarePath !== target) {
+        await fileSystem.remove(target).catch(() => undefined);
+      }
+      throw error;
     }
   }
 

@@ -30,6 +30,8 @@ export interface FirmwareSelectorActions {
   /** The download button and the keyboard's done key. */
   readonly onDownload: () => void;
   readonly onUseCache: () => void;
+  /** Stops the running download. */
+  readonly onCancelDownload: () => void;
   readonly onPickFile: () => void;
   readonly onClearFirmware: () => void;
 }
@@ -69,14 +71,24 @@ export const FirmwareSelector = memo(function FirmwareSelector({
         <IonIcon icon={cloudDownloadOutline} className="fw-header-icon" />
         <span className="fw-title">{s.firmwareFile}</span>
         {state._isDownloading ? (
-          <span
-            className="fw-progress-chip"
-            style={{ color: colors.blue }}
-            data-testid="download-chip"
-          >
-            <IonSpinner name="crescent" className="fw-chip-spinner" />
-            {roundHalfAwayFromZero(state._downloadProgress * 100)}%
-          </span>
+          <>
+            <span
+              className="fw-progress-chip"
+              style={{ color: colors.blue }}
+              data-testid="download-chip"
+            >
+              <IonSpinner name="crescent" className="fw-chip-spinner" />
+              {downloadFigure(state)}
+            </span>
+            <button
+              type="button"
+              className="fw-text-button fw-cancel"
+              data-testid="cancel-download"
+              onClick={actions.onCancelDownload}
+            >
+              {s.cancel}
+            </button>
+          </>
         ) : null}
       </div>
       <UrlInputField s={s} state={state} locked={locked} actions={actions} />
@@ -84,6 +96,7 @@ export const FirmwareSelector = memo(function FirmwareSelector({
         <SelectedFirmwareView
           s={s}
           name={state._firmwareName ?? ''}
+          extension={fileExtension(state._firmwarePath)}
           size={state._firmwareSize}
           locked={locked}
           onClear={actions.onClearFirmware}
@@ -107,6 +120,19 @@ export const FirmwareSelector = memo(function FirmwareSelector({
     </section>
   );
 }, sameFirmwareProps);
+
+/** A percentage where the length is known; else the bytes so far (a compressed body has no usable length). */
+function downloadFigure(state: FirmwareFields): string {
+  if (state._downloadTotal > 0) return `${roundHalfAwayFromZero(state._downloadProgress * 100)}%`;
+  return ByteUtils.formatFileSize(state._downloadReceived);
+}
+
+/** "BIN" for ".../app.bin": the badge names the file's own type. */
+function fileExtension(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toUpperCase() : '';
+}
 
 function DownloadButton({
   s,
@@ -284,11 +310,20 @@ interface SelectedFirmwareViewProps {
   readonly s: Strings;
   readonly name: string;
   readonly size: number;
+  /** Upper case, without its dot; empty when the file has none. */
+  readonly extension: string;
   readonly locked: boolean;
   readonly onClear: () => void;
 }
 
-function SelectedFirmwareView({ s, name, size, locked, onClear }: SelectedFirmwareViewProps) {
+function SelectedFirmwareView({
+  s,
+  name,
+  size,
+  extension,
+  locked,
+  onClear,
+}: SelectedFirmwareViewProps) {
   return (
     <div className="fw-selected" data-testid="selected-firmware">
       <div className="fw-selected-icon">
@@ -299,7 +334,7 @@ function SelectedFirmwareView({ s, name, size, locked, onClear }: SelectedFirmwa
           {name}
         </div>
         <div className="fw-selected-meta">
-          <span className="fw-bin-badge">BIN</span>
+          {extension === '' ? null : <span className="fw-bin-badge">{extension}</span>}
           {ByteUtils.formatFileSize(size)}
         </div>
       </div>

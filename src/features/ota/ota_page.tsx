@@ -145,6 +145,9 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
       onUseCache: () => {
         firmware._useCachedFirmware();
       },
+      onCancelDownload: () => {
+        firmware._cancelDownload();
+      },
       onPickFile: () => void firmware._pickFirmwareFile(),
       onClearFirmware: () => {
         firmware._clearFirmware();

@@ -245,6 +245,11 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       this._notice('warning', s.pleaseSelectFirmware);
       return;
     }
+    // The download would change the image on the panel while it is being sent.
+    if (this._state._isDownloading) {
+      this._notice('warning', s.downloadInProgress);
+      return;
+    }
     const firmware = { path, name: _firmwareName ?? path, size: _firmwareSize };
     const run = this._session.start(
       firmware,
