@@ -52,10 +52,26 @@ export default tseslint.config(
     ['routes', 'app', 'main', ...adapters],
     'screens see the platform only through platform/platform.ts.',
   ),
-  forbid(['src/features/ota/**'], ['features/scan', 'features/home'], 'features do not import each other.'),
-  forbid(['src/features/scan/**'], ['features/ota', 'features/home'], 'features do not import each other.'),
-  forbid(['src/features/home/**'], ['features/ota', 'features/scan'], 'features do not import each other.'),
-  forbid(['src/routes/**', 'src/app.tsx'], ['main', ...adapters], 'only main.tsx picks the adapters.'),
+  forbid(
+    ['src/features/ota/**'],
+    ['features/scan', 'features/home'],
+    'features do not import each other.',
+  ),
+  forbid(
+    ['src/features/scan/**'],
+    ['features/ota', 'features/home'],
+    'features do not import each other.',
+  ),
+  forbid(
+    ['src/features/home/**'],
+    ['features/ota', 'features/scan'],
+    'features do not import each other.',
+  ),
+  forbid(
+    ['src/routes/**', 'src/app.tsx'],
+    ['main', ...adapters],
+    'only main.tsx picks the adapters.',
+  ),
   forbid(
     ['src/platform/ports.ts', 'src/platform/platform.ts'],
     ['services', 'providers', 'features', 'widgets', 'routes', 'app', 'main', ...adapters],

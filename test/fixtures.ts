@@ -46,7 +46,10 @@ export function testImage(size: number, seed = 7): Uint8Array {
 export const deviceId = 'AA:BB:CC:DD:EE:01';
 
 /** A sim device, its central, and a BleService over them (not yet connected). */
-export function simLink(config: Partial<SimPeripheralConfig> = {}, central: SimBleCentralOptions = {}) {
+export function simLink(
+  config: Partial<SimPeripheralConfig> = {},
+  central: SimBleCentralOptions = {},
+) {
   const device = new SimPeripheral({ id: deviceId, name: 'TY-OTA-01', ...config });
   const sim = new SimBleCentral({ ...central, devices: [device, ...(central.devices ?? [])] });
   return { device, central: sim, service: new BleService(sim) };

@@ -29,7 +29,7 @@ export class TimeoutException extends Error {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error).message);
+    return String(error.message);
   }
   return String(error);
 }

@@ -43,7 +43,9 @@ describe('AppLogger', () => {
       ['QimOta', 800],
       ['QimOta', 1000],
     ]);
-    expect(console.lines[0]?.line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] \[INFO\] \[\[DEBUG\] BleService\] a$/);
+    expect(console.lines[0]?.line).toMatch(
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] \[INFO\] \[\[DEBUG\] BleService\] a$/,
+    );
     expect(console.lines[1]?.line).toMatch(/\] \[WARN\] \[BleService\] b$/);
     expect(console.lines[2]?.line).toMatch(/\] \[ERROR\] \[OtaEngine\] c$/);
   });

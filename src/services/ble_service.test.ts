@@ -19,59 +19,95 @@ async function connectError(promise: Promise<void>): Promise<string> {
 }
 
 const selection = (lines: string[]) =>
-  lines.filter((l) => /找到|自动选择|共享使用|精确匹配特征值失败|可疑|Indicate|通知监听|MTU/.test(l));
+  lines.filter((l) =>
+    /找到|自动选择|共享使用|精确匹配特征值失败|可疑|Indicate|通知监听|MTU/.test(l),
+  );
 
 describe('BleService discovery', () => {
   it.each<[string, GattService[], string, string, string[]]>([
-    ['standard ff00/ff01', simLayouts.standard, 'ff01', 'ff01', [
-      '[INFO] 找到OTA服务(短格式): ff00',
-      '[INFO] 找到写入特征值(精确匹配): ff01',
-      '[INFO] 找到通知特征值(精确匹配): ff01',
-      '[INFO] 通知监听已启用',
-      '[INFO] MTU=247, 包大小=244',
-      '[INFO] 连接完成, MTU=247',
-    ]],
-    ['split ff02/ff03', simLayouts.splitCharacteristics, 'ff02', 'ff03', [
-      '[INFO] 找到OTA服务(短格式): ff00',
-      '[WARN] 精确匹配特征值失败，尝试智能选择...',
-      '[INFO] 自动选择写入特征值: ff02',
-      '[INFO] 自动选择通知特征值: ff03',
-      '[INFO] 通知监听已启用',
-      '[INFO] MTU=247, 包大小=244',
-      '[INFO] 连接完成, MTU=247',
-    ]],
-    ['vendor 128-bit UUID', simLayouts.vendorUuid, '6e40ff01-b5a3-f393-e0a9-e50e24dcca9e', '6e40ff01-b5a3-f393-e0a9-e50e24dcca9e', [
-      '[WARN] 发现可疑OTA服务: 6e40ff00-b5a3-f393-e0a9-e50e24dcca9e',
-      '[WARN] 精确匹配特征值失败，尝试智能选择...',
-      '[INFO] 自动选择写入特征值: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
-      '[INFO] 自动选择通知特征值: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
-      '[INFO] 服务只有一个特征值，共享使用: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
-      '[INFO] 通知监听已启用',
-      '[INFO] MTU=247, 包大小=244',
-      '[INFO] 连接完成, MTU=247',
-    ]],
-    ['ff00 after a vendor UUID containing ff00', simLayouts.vendorBeforeOta, 'ff01', 'ff01', [
-      '[INFO] 找到OTA服务(短格式): ff00',
-      '[INFO] 找到写入特征值(精确匹配): ff01',
-      '[INFO] 找到通知特征值(精确匹配): ff01',
-      '[INFO] 通知监听已启用',
-      '[INFO] MTU=247, 包大小=244',
-      '[INFO] 连接完成, MTU=247',
-    ]],
-    ['a single read-only characteristic', simLayouts.singleReadOnly, 'ff09', 'ff09', [
-      '[INFO] 找到OTA服务(短格式): ff00',
-      '[WARN] 精确匹配特征值失败，尝试智能选择...',
-      '[INFO] 服务只有一个特征值，共享使用: ff09',
-      '[WARN] 特征值不支持通知/Indicate',
-      '[INFO] MTU=247, 包大小=244',
-      '[INFO] 连接完成, MTU=247',
-    ]],
+    [
+      'standard ff00/ff01',
+      simLayouts.standard,
+      'ff01',
+      'ff01',
+      [
+        '[INFO] 找到OTA服务(短格式): ff00',
+        '[INFO] 找到写入特征值(精确匹配): ff01',
+        '[INFO] 找到通知特征值(精确匹配): ff01',
+        '[INFO] 通知监听已启用',
+        '[INFO] MTU=247, 包大小=244',
+        '[INFO] 连接完成, MTU=247',
+      ],
+    ],
+    [
+      'split ff02/ff03',
+      simLayouts.splitCharacteristics,
+      'ff02',
+      'ff03',
+      [
+        '[INFO] 找到OTA服务(短格式): ff00',
+        '[WARN] 精确匹配特征值失败，尝试智能选择...',
+        '[INFO] 自动选择写入特征值: ff02',
+        '[INFO] 自动选择通知特征值: ff03',
+        '[INFO] 通知监听已启用',
+        '[INFO] MTU=247, 包大小=244',
+        '[INFO] 连接完成, MTU=247',
+      ],
+    ],
+    [
+      'vendor 128-bit UUID',
+      simLayouts.vendorUuid,
+      '6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
+      '6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
+      [
+        '[WARN] 发现可疑OTA服务: 6e40ff00-b5a3-f393-e0a9-e50e24dcca9e',
+        '[WARN] 精确匹配特征值失败，尝试智能选择...',
+        '[INFO] 自动选择写入特征值: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
+        '[INFO] 自动选择通知特征值: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
+        '[INFO] 服务只有一个特征值，共享使用: 6e40ff01-b5a3-f393-e0a9-e50e24dcca9e',
+        '[INFO] 通知监听已启用',
+        '[INFO] MTU=247, 包大小=244',
+        '[INFO] 连接完成, MTU=247',
+      ],
+    ],
+    [
+      'ff00 after a vendor UUID containing ff00',
+      simLayouts.vendorBeforeOta,
+      'ff01',
+      'ff01',
+      [
+        '[INFO] 找到OTA服务(短格式): ff00',
+        '[INFO] 找到写入特征值(精确匹配): ff01',
+        '[INFO] 找到通知特征值(精确匹配): ff01',
+        '[INFO] 通知监听已启用',
+        '[INFO] MTU=247, 包大小=244',
+        '[INFO] 连接完成, MTU=247',
+      ],
+    ],
+    [
+      'a single read-only characteristic',
+      simLayouts.singleReadOnly,
+      'ff09',
+      'ff09',
+      [
+        '[INFO] 找到OTA服务(短格式): ff00',
+        '[WARN] 精确匹配特征值失败，尝试智能选择...',
+        '[INFO] 服务只有一个特征值，共享使用: ff09',
+        '[WARN] 特征值不支持通知/Indicate',
+        '[INFO] MTU=247, 包大小=244',
+        '[INFO] 连接完成, MTU=247',
+      ],
+    ],
   ])('selects for %s', async (_, layout, write, notify, lines) => {
     const console = captureConsole();
     const { service } = simLink({ layout });
     await service.connect(deviceId);
     expect(service.isReady).toBe(true);
-    expect([service.writeCharacteristic?.uuid, service.notifyCharacteristic?.uuid].map((u) => u?.replace(/^0000(\w{4})-0000-1000-8000-00805f9b34fb$/, '$1'))).toEqual([write, notify]);
+    expect(
+      [service.writeCharacteristic?.uuid, service.notifyCharacteristic?.uuid].map((u) =>
+        u?.replace(/^0000(\w{4})-0000-1000-8000-00805f9b34fb$/, '$1'),
+      ),
+    ).toEqual([write, notify]);
     expect(selection(console.messages('BleService'))).toEqual(lines);
   });
 
@@ -96,22 +132,41 @@ describe('BleService discovery', () => {
   });
 
   it.each([
-    ['no OTA service', simLayouts.noOtaService, 'Exception: 未找到OTA服务(0000ff00-0000-1000-8000-00805f9b34fb), available: [1800, 180a]'],
-    ['no services at all', simLayouts.noServices, 'Exception: 未找到OTA服务(0000ff00-0000-1000-8000-00805f9b34fb), available: []'],
-    ['no writable characteristic', simLayouts.notWritable, 'Exception: 未找到写入特征值, available: [ff05, ff06]'],
+    [
+      'no OTA service',
+      simLayouts.noOtaService,
+      'Exception: 未找到OTA服务(0000ff00-0000-1000-8000-00805f9b34fb), available: [1800, 180a]',
+    ],
+    [
+      'no services at all',
+      simLayouts.noServices,
+      'Exception: 未找到OTA服务(0000ff00-0000-1000-8000-00805f9b34fb), available: []',
+    ],
+    [
+      'no writable characteristic',
+      simLayouts.notWritable,
+      'Exception: 未找到写入特征值, available: [ff05, ff06]',
+    ],
   ])('fails for %s, logged by discovery and by connect', async (_, layout, text) => {
     const console = captureConsole();
     const { service } = simLink({ layout });
     expect(await connectError(service.connect(deviceId))).toBe(text);
     expect(service.isReady).toBe(false);
-    expect(console.messages('BleService').slice(-2)).toEqual([`[ERROR] 服务发现失败: ${text}`, `[ERROR] 连接失败: ${text}`]);
+    expect(console.messages('BleService').slice(-2)).toEqual([
+      `[ERROR] 服务发现失败: ${text}`,
+      `[ERROR] 连接失败: ${text}`,
+    ]);
   });
 
   it.each<[string, SimFaults, string]>([
     ['a connection that never comes up', { connect: 'hang' }, 'TimeoutException: 连接超时'],
     ['a discovery that never ends', { discovery: 'hang' }, 'TimeoutException: 服务发现超时'],
     ['a client connection error', { connect: 'fail' }, 'Error: Connection failed: GATT error 133'],
-    ['notifications that cannot be enabled', { startNotifications: 'fail' }, 'Error: Writing the CCC descriptor failed'],
+    [
+      'notifications that cannot be enabled',
+      { startNotifications: 'fail' },
+      'Error: Writing the CCC descriptor failed',
+    ],
   ])('fails on %s with the error text', async (_, faults, text) => {
     vi.useFakeTimers();
     const console = captureConsole();
@@ -159,7 +214,9 @@ describe('BleService link', () => {
     await service.connect(deviceId);
     expect(device.disconnectListenerCount).toBe(1);
     device.disconnect();
-    expect(console.messages('BleService').filter((l) => l === '[WARN] 设备意外断开')).toHaveLength(2);
+    expect(console.messages('BleService').filter((l) => l === '[WARN] 设备意外断开')).toHaveLength(
+      2,
+    );
   });
 
   it('logs a failed write and passes its error on', async () => {
@@ -168,8 +225,12 @@ describe('BleService link', () => {
     await service.connect(deviceId);
     await service.write(Uint8Array.of(0x16, 0x00));
     await service.write(Uint8Array.of(0x14, 0x09, 0, 0, 0, 0, 4, 0, 4, 0));
-    expect(await connectError(service.write(Uint8Array.of(1, 1, 1, 1)))).toMatch(/^Error: GATT write failed/);
-    expect(console.messages('BleService').at(-1)).toMatch(/^\[ERROR\] 写入失败: Error: GATT write failed/);
+    expect(await connectError(service.write(Uint8Array.of(1, 1, 1, 1)))).toMatch(
+      /^Error: GATT write failed/,
+    );
+    expect(console.messages('BleService').at(-1)).toMatch(
+      /^\[ERROR\] 写入失败: Error: GATT write failed/,
+    );
     expect(device.dataPacketsReceived).toBe(1);
   });
 
@@ -190,7 +251,8 @@ describe('BleService link', () => {
 });
 
 describe('BleService scanning', () => {
-  const named = (name: string | null, rssi: number, id: string) => new SimPeripheral({ id, name, rssi });
+  const named = (name: string | null, rssi: number, id: string) =>
+    new SimPeripheral({ id, name, rssi });
 
   async function scan(options: Parameters<typeof simLink>[1] = {}) {
     vi.useFakeTimers();
@@ -224,10 +286,34 @@ describe('BleService scanning', () => {
   });
 
   it.each([
-    ['both granted', { bluetoothScan: 'granted', bluetoothConnect: 'granted' }, 'granted', 0, 'done'],
-    ['permanently denied, none denied', { bluetoothScan: 'permanentlyDenied', bluetoothConnect: 'granted' }, 'denied', 0, 'done'],
-    ['denied, then granted', { bluetoothScan: 'denied', bluetoothConnect: 'granted' }, 'granted', 1, 'done'],
-    ['denied, then refused', { bluetoothScan: 'granted', bluetoothConnect: 'denied' }, 'denied', 1, 'Exception: 未获得蓝牙权限，请在设置中开启'],
+    [
+      'both granted',
+      { bluetoothScan: 'granted', bluetoothConnect: 'granted' },
+      'granted',
+      0,
+      'done',
+    ],
+    [
+      'permanently denied, none denied',
+      { bluetoothScan: 'permanentlyDenied', bluetoothConnect: 'granted' },
+      'denied',
+      0,
+      'done',
+    ],
+    [
+      'denied, then granted',
+      { bluetoothScan: 'denied', bluetoothConnect: 'granted' },
+      'granted',
+      1,
+      'done',
+    ],
+    [
+      'denied, then refused',
+      { bluetoothScan: 'granted', bluetoothConnect: 'denied' },
+      'denied',
+      1,
+      'Exception: 未获得蓝牙权限，请在设置中开启',
+    ],
   ] as const)('permissions %s', async (_, permissions, requestAnswer, requests, outcome) => {
     const result = await scan({ permissions, requestAnswer });
     expect(result.central.permissionRequests).toBe(requests);
@@ -236,8 +322,18 @@ describe('BleService scanning', () => {
 
   it('reports TY devices not weaker than -100 dBm on every delivery, then completes once', async () => {
     const console = captureConsole();
-    const others = [named('TY02', -101, 'B2'), named('ty03', -40, 'B3'), named('XTY', -40, 'B4'), named(null, -40, 'B5')];
-    const { outcome, found, completed } = await scan({ devices: others, revealEveryMs: 100, redeliverEveryMs: 4000, rssiJitter: 0 });
+    const others = [
+      named('TY02', -101, 'B2'),
+      named('ty03', -40, 'B3'),
+      named('XTY', -40, 'B4'),
+      named(null, -40, 'B5'),
+    ];
+    const { outcome, found, completed } = await scan({
+      devices: others,
+      revealEveryMs: 100,
+      redeliverEveryMs: 4000,
+      rssiJitter: 0,
+    });
     expect(outcome).toBe('done');
     expect(completed).toBe(1);
     expect(new Set(found.map((d) => d.id))).toEqual(new Set([deviceId]));
@@ -245,12 +341,16 @@ describe('BleService scanning', () => {
     expect(found.length).toBe(5 + 2);
     const lines = console.messages('BleService');
     expect(lines).toContain('[INFO] 扫描已启动, 持续 10 秒');
-    expect(lines.filter((l) => l.startsWith('[INFO] 发现设备: TY01(AA:BB:CC:DD:EE:01) RSSI: '))).toHaveLength(found.length);
+    expect(
+      lines.filter((l) => l.startsWith('[INFO] 发现设备: TY01(AA:BB:CC:DD:EE:01) RSSI: ')),
+    ).toHaveLength(found.length);
     expect(lines.at(-1)).toBe('[INFO] 扫描完成');
   });
 
   it('passes on an error starting the scan', async () => {
-    const { outcome, completed } = await scan({ startScanError: new Error('Scan already in progress') });
+    const { outcome, completed } = await scan({
+      startScanError: new Error('Scan already in progress'),
+    });
     expect([outcome, completed]).toEqual(['Error: Scan already in progress', 0]);
   });
 });

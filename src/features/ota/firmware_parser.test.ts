@@ -36,18 +36,34 @@ describe('FirmwareInfo', () => {
     await fs.mkdirs(join(path, '..'));
     await fs.writeBytes(path, Uint8Array.of(1, 2, 3));
     const info = await FirmwareInfo.fromFile(path, fs);
-    expect([info.name, info.extension, info.isSupportedFormat]).toEqual([name, extension, supported]);
+    expect([info.name, info.extension, info.isSupportedFormat]).toEqual([
+      name,
+      extension,
+      supported,
+    ]);
     expect(info.toString()).toBe(`FirmwareInfo(${name}, 3 B)`);
   });
 });
 
 describe('FirmwareParser.load', () => {
   it.each([
-    ['missing file', () => Promise.resolve(join(fs.root, 'nope.bin')), `Exception: 固件文件不存在: ${join(fs.root, 'nope.bin')}`],
+    [
+      'missing file',
+      () => Promise.resolve(join(fs.root, 'nope.bin')),
+      `Exception: 固件文件不存在: ${join(fs.root, 'nope.bin')}`,
+    ],
     ['no extension', () => file('firmware', 10), 'Exception: 不支持的固件格式: '],
-    ['other extension, shown as it was', () => file('fw.ZIP', 10), 'Exception: 不支持的固件格式: .ZIP'],
+    [
+      'other extension, shown as it was',
+      () => file('fw.ZIP', 10),
+      'Exception: 不支持的固件格式: .ZIP',
+    ],
     ['empty file', () => file('empty.bin', 0), 'Exception: 固件文件无效或过大 (0 B)'],
-    ['one byte over 2 MiB', () => file('big.bin', 2097153), 'Exception: 固件文件无效或过大 (2.00 MB)'],
+    [
+      'one byte over 2 MiB',
+      () => file('big.bin', 2097153),
+      'Exception: 固件文件无效或过大 (2.00 MB)',
+    ],
   ])('refuses a %s', async (_, make, text) => {
     expect(await loadError(await make())).toBe(text);
   });
@@ -55,9 +71,14 @@ describe('FirmwareParser.load', () => {
   it('loads 2 MiB exactly, and a .hex file unchanged', async () => {
     expect((await FirmwareParser.load(await file('max.bin', 2097152), fs)).totalSize).toBe(2097152);
     const hexPath = join(fs.root, 'app.hex');
-    await fs.writeBytes(hexPath, new TextEncoder().encode(':10010000214601360121470136007EFE09D2190140\n'));
+    await fs.writeBytes(
+      hexPath,
+      new TextEncoder().encode(':10010000214601360121470136007EFE09D2190140\n'),
+    );
     const parser = await FirmwareParser.load(hexPath, fs);
-    expect(new TextDecoder().decode(parser.firmwareData)).toBe(':10010000214601360121470136007EFE09D2190140\n');
+    expect(new TextDecoder().decode(parser.firmwareData)).toBe(
+      ':10010000214601360121470136007EFE09D2190140\n',
+    );
   });
 
   it('reports segments, packets and its console lines', async () => {

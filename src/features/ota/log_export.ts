@@ -14,13 +14,17 @@ export interface LogExportSource {
 /** The exported log file: a header describing the device, firmware and outcome, then every line. */
 export function composeLogExport(s: Strings, source: LogExportSource, now: Date): string {
   const { deviceName, deviceId, firmwareName, progress, entries } = source;
-  const lines = [`========== ${s.otaLogHeader} ==========`, `${s.exportTime}: ${formatLocalIso(now)}`];
+  const lines = [
+    `========== ${s.otaLogHeader} ==========`,
+    `${s.exportTime}: ${formatLocalIso(now)}`,
+  ];
   if (deviceName !== null) lines.push(`${s.device}: ${deviceName} (${deviceId ?? ''})`);
   if (firmwareName !== null) lines.push(`${s.firmware}: ${firmwareName}`);
   lines.push(`${s.status}: ${progress.phase}`);
   if (progress.errorMessage !== null) lines.push(`${s.errorInfo}: ${progress.errorMessage}`);
   lines.push(`${s.totalLogCount}: ${entries.length}`, '='.repeat(32), '');
-  for (const e of entries) lines.push(`[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`);
+  for (const e of entries)
+    lines.push(`[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`);
   return lines.map((line) => `${line}\n`).join('');
 }
 

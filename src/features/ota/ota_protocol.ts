@@ -24,7 +24,11 @@ export class OtaProtocol {
     return Uint8Array.of(eraseOpcode, 0x00);
   }
 
-  static buildV30SegmentStartCommand(segmentIndex: number, size: number, checksum: number): Uint8Array {
+  static buildV30SegmentStartCommand(
+    segmentIndex: number,
+    size: number,
+    checksum: number,
+  ): Uint8Array {
     // Byte 1 is 0x09 although eight bytes follow: the device expects it so.
     const frame = Uint8Array.of(segmentStartOpcode, 0x09, 0, 0, 0, 0, 0, 0, 0, 0);
     putLe(frame, 2, segmentIndex * segmentSize, 4);

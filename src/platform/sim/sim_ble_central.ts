@@ -41,7 +41,11 @@ export class SimBleCentral implements BleCentral {
   constructor(options: SimBleCentralOptions = {}) {
     this.devices = [...(options.devices ?? [])];
     this.adapter = options.adapterState ?? 'on';
-    this.permissions = { bluetoothScan: 'granted', bluetoothConnect: 'granted', ...options.permissions };
+    this.permissions = {
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+      ...options.permissions,
+    };
     this.requestAnswer = options.requestAnswer ?? 'granted';
     this._revealEveryMs = options.revealEveryMs ?? 400;
     this._redeliverEveryMs = options.redeliverEveryMs ?? 1000;
@@ -63,7 +67,9 @@ export class SimBleCentral implements BleCentral {
     return Promise.resolve(this.permissions[permission] ?? 'denied');
   }
 
-  requestPermissions(permissions: readonly BlePermission[]): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
+  requestPermissions(
+    permissions: readonly BlePermission[],
+  ): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
     this.permissionRequests++;
     for (const p of permissions) this.permissions[p] = this.requestAnswer;
     return Promise.resolve(Object.fromEntries(permissions.map((p) => [p, this.requestAnswer])));
@@ -73,7 +79,10 @@ export class SimBleCentral implements BleCentral {
    * Devices show up one by one; the whole list is delivered again with fresh
    * signal readings. A newer scan takes over: an older one's time-out cannot end it.
    */
-  startScan(options: ScanOptions, onResults: (results: readonly ScanResult[]) => void): Promise<void> {
+  startScan(
+    options: ScanOptions,
+    onResults: (results: readonly ScanResult[]) => void,
+  ): Promise<void> {
     if (this._startScanError !== undefined) return Promise.reject(this._startScanError);
     this._stopCurrentScan?.();
     const found = new Map<string, ScanResult>();
@@ -83,16 +92,22 @@ export class SimBleCentral implements BleCentral {
     const timers: ReturnType<typeof setTimeout>[] = [];
     this.devices.forEach((d, i) => {
       timers.push(
-        setTimeout(() => {
-          found.set(d.id, { deviceId: d.id, name: d.name, rssi: d.rssi });
-          deliver();
-        }, (i + 1) * this._revealEveryMs),
+        setTimeout(
+          () => {
+            found.set(d.id, { deviceId: d.id, name: d.name, rssi: d.rssi });
+            deliver();
+          },
+          (i + 1) * this._revealEveryMs,
+        ),
       );
     });
     const redeliver = setInterval(() => {
       for (const [id, r] of found) {
         const d = this.device(id);
-        found.set(id, { ...r, rssi: d.rssi + Math.round((Math.random() * 2 - 1) * this._rssiJitter) });
+        found.set(id, {
+          ...r,
+          rssi: d.rssi + Math.round((Math.random() * 2 - 1) * this._rssiJitter),
+        });
       }
       deliver();
     }, this._redeliverEveryMs);
@@ -149,7 +164,12 @@ export class SimBleCentral implements BleCentral {
     return { unsubscribe: remove };
   }
 
-  async writeWithoutResponse(deviceId: string, _service: string, characteristic: string, value: Uint8Array): Promise<void> {
+  async writeWithoutResponse(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: Uint8Array,
+  ): Promise<void> {
     await this.device(deviceId).write(characteristic, value);
   }
 }

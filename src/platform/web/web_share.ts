@@ -4,7 +4,11 @@ import type { FileSystem, ShareSheet } from '../ports';
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly _fileSystem: FileSystem) {}
 
-  async shareFile(options: { readonly path: string; readonly subject: string; readonly text: string }): Promise<void> {
+  async shareFile(options: {
+    readonly path: string;
+    readonly subject: string;
+    readonly text: string;
+  }): Promise<void> {
     const name = options.path.split('/').pop() ?? 'file.txt';
     const bytes = await this._fileSystem.readBytes(options.path);
     const file = new File([bytes.slice()], name, { type: 'text/plain' });
