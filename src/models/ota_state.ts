@@ -37,6 +37,7 @@ interface Fields {
   elapsed?: number;
   remaining?: number | null;
   errorMessage?: string | null;
+  confirmed?: boolean;
 }
 
 /** What a `transferring` record carries; durations in milliseconds, speed in bytes per second. */
@@ -64,6 +65,8 @@ export class OtaProgressState {
   readonly remaining: number | null;
   readonly message: string;
   readonly errorMessage: string | null;
+  /** Of a `completed` record: whether the device answered the upgrade command; false when it was silent. */
+  readonly confirmed: boolean;
 
   private constructor(f: Fields) {
     this.phase = f.phase;
@@ -77,6 +80,7 @@ export class OtaProgressState {
     this.elapsed = f.elapsed ?? 0;
     this.remaining = f.remaining ?? null;
     this.errorMessage = f.errorMessage ?? null;
+    this.confirmed = f.confirmed ?? false;
   }
 
   static readonly initial = new OtaProgressState({ phase: OtaPhase.idle, message: '就绪' });
@@ -115,9 +119,10 @@ export class OtaProgressState {
     });
   }
 
-  static completed(totalBytes: number, elapsed: number): OtaProgressState {
+  static completed(totalBytes: number, elapsed: number, confirmed = true): OtaProgressState {
     return new OtaProgressState({
       phase: OtaPhase.completed,
+      confirmed,
       progress: 1,
       transferredBytes: totalBytes,
       totalBytes,

@@ -154,7 +154,7 @@ describe('OtaEngine answers and failures', () => {
     ['only notifications that are not the answer', { noAnswer: true, extraNotifications: [Uint8Array.of(0x0e, 0x04, 0x15, 0x00), Uint8Array.of(0x0e, 0x02, 0x15)] }],
   ])('treats %s as success after 3 s', async (_, faults) => {
     const { result, log } = await upgrade(testImage(300), { faults });
-    expect(result.phase).toBe('completed');
+    expect(result).toMatchObject({ phase: 'completed', confirmed: false });
     const messages = log.entries.map((e) => `${e.level.label} ${e.message}`);
     const warn = messages.indexOf('WARN 未收到设备响应，继续等待设备重启...');
     expect(warn).toBeGreaterThan(0);
@@ -164,7 +164,7 @@ describe('OtaEngine answers and failures', () => {
   it('shows a longer answer whole and takes it as success', async () => {
     const { result, log, device } = await upgrade(testImage(300));
     device.notify(Uint8Array.of(0x0e, 0x02, 0x15, 0x00, 0x00));
-    expect(result.phase).toBe('completed');
+    expect(result).toMatchObject({ phase: 'completed', confirmed: true });
     expect(log.entries.map((e) => e.message)).toContain('收到设备响应: 0x0E 0x02 0x15 0x00');
   });
 

@@ -42,6 +42,8 @@ export class OtaEngine {
     readonly logManager: LogManager,
     readonly onProgress: ((record: OtaProgressState) => void) | null = null,
     readonly onLog: ((entry: LogEntry) => void) | null = null,
+    /** Told when the run enters one of the protocol's fixed waits, with its length. */
+    readonly onWait: ((waitMs: number) => void) | null = null,
   ) {}
 
   /** Holds the transfer before the next segment; the current one always completes. */
@@ -65,10 +67,11 @@ export class OtaEngine {
     this._info('===== 开始OTA升级 (V3.0协议) =====');
     this._info(`固件: ${parser.info.name}, 大小: ${parser.info.formattedSize}`);
     this._info(`每段: ${segmentSize}字节, 每包: ${packetSize}字节`);
+    let confirmed: boolean;
     try {
       await this._eraseFlash();
       await this._transferFirmwareV30(parser);
-      await this._sendUpgradeCommand(parser);
+      confirmed = await this._sendUpgradeCommand(parser);
     } catch (error) {
       const text = errorText(error);
       AppLogger.error(tag, `升级失败: ${text}`);
@@ -79,7 +82,7 @@ export class OtaEngine {
     }
     const elapsed = Math.round(performance.now() - this._startTime);
     const total = parser.totalSize;
-    const completed = OtaProgressState.completed(total, elapsed);
+    const completed = OtaProgressState.completed(total, elapsed, confirmed);
     this._onProgressChanged(completed);
     this._info('===== OTA升级成功完成! =====');
     // A run under a millisecond has no meaningful average; avoid dividing by zero.
@@ -97,7 +100,7 @@ export class OtaEngine {
     this._info(`擦除命令: ${this._bytesToHex(frame)}`);
     await this.bleService.write(frame);
     this._info('等待擦除完成（请稍候）...');
-    await delay(eraseWaitMs);
+    await this._wait(eraseWaitMs);
     this._onProgressChanged(OtaProgressState.erasing(1));
     this._info('Flash擦除完成 ✓');
   }
@@ -158,10 +161,16 @@ export class OtaEngine {
     const frame = OtaProtocol.buildV30SegmentStartCommand(segmentIndex, size, checksum);
     this._info(`段开始命令: ${this._bytesToHex(frame)}`);
     await this.bleService.write(frame);
-    await delay(segmentStartWaitMs);
+    await this._wait(segmentStartWaitMs);
   }
 
-  private async _sendUpgradeCommand(parser: FirmwareParser): Promise<void> {
+  private _wait(ms: number): Promise<void> {
+    this.onWait?.(ms);
+    return delay(ms);
+  }
+
+  /** Whether the device answered; a silent device does not fail the run. */
+  private async _sendUpgradeCommand(parser: FirmwareParser): Promise<boolean> {
     this._onProgressChanged(OtaProgressState.verifying(0));
     this._info('发送升级完成命令...');
     this._onProgressChanged(OtaProgressState.verifying(0.3));
@@ -206,6 +215,7 @@ export class OtaEngine {
     ]) {
       this._info(line);
     }
+    return answer !== null;
   }
 
   /** Keeps the first answer frame from now on; other notifications are ignored. */
