@@ -115,6 +115,8 @@ export interface FileSystem {
   /** Adds the bytes at the end of an existing file, so a large one is written piece by piece. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file to a path where none is. */
+  rename(from: string, to: string): Promise<void>;
   /** Creates the directory and its parents; an existing one is fine. */
   mkdirs(path: string): Promise<void>;
   /** Deletes a file; a missing one is fine. */

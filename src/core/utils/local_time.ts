@@ -44,3 +44,11 @@ export function parseLocalIso(text: string): Date | null {
     date.getDate() === Number(d);
   return valid ? date : null;
 }
+
+/** 2025-03-07T09:05:02.120+08:00: the local time with the zone offset it was in. */
+export function formatLocalIsoWithOffset(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const minutes = Math.abs(offset);
+  return `${formatLocalIso(date)}${sign}${pad(Math.trunc(minutes / 60))}:${pad(minutes % 60)}`;
+}

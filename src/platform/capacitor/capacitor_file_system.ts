@@ -87,6 +87,17 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this._locate(from);
+    const target = await this._locate(to);
+    await Filesystem.rename({
+      from: source.path,
+      to: target.path,
+      ...(source.directory === undefined ? {} : { directory: source.directory }),
+      ...(target.directory === undefined ? {} : { toDirectory: target.directory }),
+    });
+  }
+
   async mkdirs(path: string): Promise<void> {
     const location = await this._locate(path);
     if (location.directory !== undefined && location.path === '') return;

@@ -1,6 +1,15 @@
 /** The file-system port over Node's fs, with real temporary directories; for tests and tools. */
 import { mkdtempSync } from 'node:fs';
-import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSystem } from '../ports';
@@ -51,6 +60,10 @@ export class NodeFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     await copyFile(from, to);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -77,6 +77,14 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
+  rename(from: string, to: string): Promise<void> {
+    return settle(() => {
+      const bytes = this._file(from);
+      this._put(to, bytes);
+      this.files.delete(normalizePath(from));
+    });
+  }
+
   mkdirs(path: string): Promise<void> {
     return settle(() => {
       const p = normalizePath(path);

@@ -1,0 +1,120 @@
+/**
+ * Turns each finished run into an upgrade record and keeps it. Recording is
+ * best effort: a store that fails is logged, and the run's outcome stands.
+ */
+import { errorText } from '../../core/errors';
+import { formatLocalIsoWithOffset } from '../../core/utils/local_time';
+import { AppLogger } from '../../core/utils/logger';
+import type { LogEntry } from '../../models/log_entry';
+import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
+import { UpgradeOutcome, UpgradeRecord } from '../../models/upgrade_record';
+import type { UpgradeRecordStore } from '../../services/upgrade_record_store';
+import { OtaProtocol } from './ota_protocol';
+
+const tag = 'UpgradeRecords';
+/** Enough to see how a run ended without holding whole logs for thousands of runs. */
+const excerptLines = 40;
+
+/** What the starter of a run knows of it beyond the firmware. */
+export interface RunContext {
+  readonly deviceName: string | null;
+  /** dBm the scan saw; null where none was measured. */
+  readonly rssi: number | null;
+  /** Earlier attempts on this unit in its batch. */
+  readonly retries: number;
+}
+
+export interface FinishedRun {
+  readonly deviceId: string;
+  readonly context: RunContext;
+  readonly firmwareName: string;
+  readonly firmwareSize: number;
+  /** The image sent; null when it could not be loaded. */
+  readonly image: Uint8Array | null;
+  readonly startedAt: Date;
+  readonly endedAt: Date;
+  readonly result: OtaProgressState;
+  /** The phase before the failed record, for a failed run. */
+  readonly failedPhase: OtaPhase | null;
+  readonly log: readonly LogEntry[];
+}
+
+export interface AppIdentity {
+  version(): Promise<string>;
+  /** "Android 14 (Pixel 8)", or the browser. */
+  readonly platform: string;
+}
+
+/** The browser's user agent; empty where there is none (Node). */
+export function userAgent(): string {
+  return (globalThis as { navigator?: Navigator }).navigator?.userAgent ?? '';
+}
+
+/** "Android 14 (Pixel 8)" from an Android WebView's user agent; else the browser and system it names. */
+export function platformDescription(userAgent: string): string {
+  const android = /Android ([\d.]+);\s*([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(userAgent);
+  if (android !== null) return `Android ${android[1] ?? ''} (${(android[2] ?? '').trim()})`;
+  const chrome = /(?:Chrome|Chromium|HeadlessChrome)\/(\d+)/.exec(userAgent)?.[1];
+  const system = /\(([^;)]+)/.exec(userAgent)?.[1] ?? 'unknown system';
+  if (chrome !== undefined) return `Chrome ${chrome} on ${system}`;
+  return userAgent === '' ? 'unknown' : userAgent;
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  );
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function outcomeOf(result: OtaProgressState): UpgradeOutcome {
+  if (result.phase !== OtaPhase.completed) return UpgradeOutcome.failed;
+  return result.confirmed ? UpgradeOutcome.confirmed : UpgradeOutcome.unconfirmed;
+}
+
+export class UpgradeRecorder {
+  constructor(
+    private readonly _store: UpgradeRecordStore,
+    private readonly _app: AppIdentity,
+  ) {}
+
+  /** The run's record, once kept; null when it could not be kept. */
+  async record(run: FinishedRun): Promise<UpgradeRecord | null> {
+    try {
+      const record = await this.build(run);
+      await this._store.append(record);
+      return record;
+    } catch (error) {
+      AppLogger.error(tag, `升级记录保存失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async build(run: FinishedRun): Promise<UpgradeRecord> {
+    const { result, image } = run;
+    const durationMs = Math.max(0, run.endedAt.getTime() - run.startedAt.getTime());
+    const sent = result.phase === OtaPhase.completed ? run.firmwareSize : 0;
+    return new UpgradeRecord({
+      deviceId: run.deviceId,
+      deviceName: run.context.deviceName,
+      rssi: run.context.rssi,
+      firmwareName: run.firmwareName,
+      firmwareSize: run.firmwareSize,
+      totalChecksum: image === null ? null : OtaProtocol.calculateTotalChecksum(image),
+      sha256: image === null ? null : await sha256Hex(image),
+      startedAt: formatLocalIsoWithOffset(run.startedAt),
+      endedAt: formatLocalIsoWithOffset(run.endedAt),
+      durationMs,
+      averageSpeed: durationMs > 0 ? Math.round((sent / durationMs) * 1000) : 0,
+      outcome: outcomeOf(result),
+      errorText: result.errorMessage,
+      failedPhase: result.phase === OtaPhase.failed ? (run.failedPhase ?? null) : null,
+      retries: run.context.retries,
+      appVersion: await this._app.version(),
+      platform: this._app.platform,
+      logExcerpt: run.log
+        .slice(-excerptLines)
+        .map((e) => `[${e.formattedTimestamp}] [${e.level.label}] ${e.message}`),
+    });
+  }
+}

@@ -1,0 +1,117 @@
+/** What became of one upgrade run, kept after its screen and its batch are gone. */
+export const UpgradeOutcome = {
+  /** The device answered the upgrade command with status 0. */
+  confirmed: 'confirmed',
+  /** Everything was sent; the device did not answer in time. */
+  unconfirmed: 'unconfirmed',
+  failed: 'failed',
+} as const;
+export type UpgradeOutcome = (typeof UpgradeOutcome)[keyof typeof UpgradeOutcome];
+
+const outcomes: ReadonlySet<string> = new Set(Object.values(UpgradeOutcome));
+
+export interface UpgradeRecordFields {
+  readonly deviceId: string;
+  readonly deviceName: string | null;
+  /** dBm the scan measured; null where the platform gives none. */
+  readonly rssi: number | null;
+  readonly firmwareName: string;
+  readonly firmwareSize: number;
+  /** The upgrade frame's 16-bit sum of the image; null when the image could not be read. */
+  readonly totalChecksum: number | null;
+  /** Lower-case hex; null when the image could not be read. */
+  readonly sha256: string | null;
+  /** Local date-times with their offset, e.g. 2025-03-07T09:05:02.120+08:00. */
+  readonly startedAt: string;
+  readonly endedAt: string;
+  readonly durationMs: number;
+  /** Bytes per second over the whole run; 0 when nothing was sent. */
+  readonly averageSpeed: number;
+  readonly outcome: UpgradeOutcome;
+  readonly errorText: string | null;
+  /** The phase the run was in when it failed. */
+  readonly failedPhase: string | null;
+  /** Earlier attempts on this unit within its batch. */
+  readonly retries: number;
+  readonly appVersion: string;
+  /** "Android 14 (Pixel 8)", or the browser. */
+  readonly platform: string;
+  /** The run's log lines, newest last; not part of the CSV. */
+  readonly logExcerpt: readonly string[];
+}
+
+/** One finished upgrade, as stored: one JSON object per line. */
+export class UpgradeRecord implements UpgradeRecordFields {
+  readonly deviceId!: string;
+  readonly deviceName!: string | null;
+  readonly rssi!: number | null;
+  readonly firmwareName!: string;
+  readonly firmwareSize!: number;
+  readonly totalChecksum!: number | null;
+  readonly sha256!: string | null;
+  readonly startedAt!: string;
+  readonly endedAt!: string;
+  readonly durationMs!: number;
+  readonly averageSpeed!: number;
+  readonly outcome!: UpgradeOutcome;
+  readonly errorText!: string | null;
+  readonly failedPhase!: string | null;
+  readonly retries!: number;
+  readonly appVersion!: string;
+  readonly platform!: string;
+  readonly logExcerpt!: readonly string[];
+
+  constructor(fields: UpgradeRecordFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** The record's own fields; JSON.stringify of it is the stored line. */
+  toJson(): UpgradeRecordFields {
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this)) fields[key] = value;
+    return fields as unknown as UpgradeRecordFields;
+  }
+
+  /** Fails on anything that is not a whole record, so a damaged line is told apart. */
+  static fromJson(json: unknown): UpgradeRecord {
+    if (typeof json !== 'object' || json === null) throw new Error('Not a record object');
+    const j = json as Record<string, unknown>;
+    const text = (key: string): string => {
+      const v = j[key];
+      if (typeof v !== 'string') throw new Error(`Field ${key} is not a text`);
+      return v;
+    };
+    const number = (key: string): number => {
+      const v = j[key];
+      if (typeof v !== 'number' || !Number.isFinite(v))
+        throw new Error(`Field ${key} is not a number`);
+      return v;
+    };
+    const optional = <T>(key: string, read: (key: string) => T): T | null =>
+      j[key] === null || j[key] === undefined ? null : read(key);
+    const outcome = text('outcome');
+    if (!outcomes.has(outcome)) throw new Error(`Unknown outcome ${outcome}`);
+    const log = j.logExcerpt;
+    return new UpgradeRecord({
+      deviceId: text('deviceId'),
+      deviceName: optional('deviceName', text),
+      rssi: optional('rssi', number),
+      firmwareName: text('firmwareName'),
+      firmwareSize: number('firmwareSize'),
+      totalChecksum: optional('totalChecksum', number),
+      sha256: optional('sha256', text),
+      startedAt: text('startedAt'),
+      endedAt: text('endedAt'),
+      durationMs: number('durationMs'),
+      averageSpeed: number('averageSpeed'),
+      outcome: outcome as UpgradeOutcome,
+      errorText: optional('errorText', text),
+      failedPhase: optional('failedPhase', text),
+      retries: number('retries'),
+      appVersion: text('appVersion'),
+      platform: text('platform'),
+      logExcerpt: Array.isArray(log) ? log.filter((l): l is string => typeof l === 'string') : [],
+    });
+  }
+}
