@@ -5,18 +5,26 @@
  * and detaches on close, and sees the run as it stands.
  */
 import { atom } from 'jotai';
-import { errorText } from '../../core/errors';
+import { errorText, Exception } from '../../core/errors';
 import { bestEffort } from '../../core/utils/best_effort';
 import { BroadcastController, type Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
-import type { Strings } from '../../l10n/strings';
+import { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import { OtaPhase, OtaProgressState } from '../../models/ota_state';
 import { platform } from '../../platform/platform';
-import type { FileSystem, Haptics, KeepAwake } from '../../platform/ports';
+import type { BleCentral, FileSystem, Haptics, KeepAwake } from '../../platform/ports';
+import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
 import { BleService } from '../../services/ble_service';
 import { FirmwareParser } from './firmware_parser';
-import { OtaEngine } from './ota_engine';
+import { OtaEngine, type OtaLink } from './ota_engine';
+import {
+  platformDescription,
+  userAgent,
+  UpgradeRecorder,
+  type FinishedRun,
+  type RunContext,
+} from './upgrade_recorder';
 
 const tag = 'OtaPage';
 
@@ -35,7 +43,16 @@ export interface UpgradeSessionPorts {
   readonly fileSystem: FileSystem;
   readonly haptics: Haptics;
   readonly keepAwake: KeepAwake;
+  /** The link's own disconnection events; without them a drop shows only as a failed write. */
+  readonly linkEvents?: Pick<BleCentral, 'onDisconnected'>;
+  /** Hears of every run once it has ended, whatever its outcome. */
+  readonly onRunFinished?: (run: FinishedRun) => void;
 }
+
+const noContext: RunContext = { deviceName: null, rssi: null, retries: 0 };
+
+/** Never linked in this session, linked, or the link dropped (by the device or after a failure). */
+export type LinkState = 'none' | 'connected' | 'disconnected';
 
 export class UpgradeSession {
   /** The device's log: every screen on the device writes here, and the run too. */
@@ -45,6 +62,10 @@ export class UpgradeSession {
   private _running = false;
   private _bleService: BleService | null = null;
   private _otaEngine: OtaEngine | null = null;
+  private _linkState: LinkState = 'none';
+  private _linkWatch: Subscription | null = null;
+  /** The phase a failed run was in when it failed. */
+  private _failedPhase: OtaPhase | null = null;
   private readonly _changes = new BroadcastController<void>();
   /** Screens attached now. */
   _screens = 0;
@@ -66,6 +87,11 @@ export class UpgradeSession {
     return this._firmware;
   }
 
+  /** The phase the last run was in when it failed; null after a run that did not fail. */
+  get lastFailedPhase(): OtaPhase | null {
+    return this._failedPhase;
+  }
+
   /** From the start until the final record, paused included. */
   get isRunning(): boolean {
     return this._running;
@@ -74,6 +100,11 @@ export class UpgradeSession {
   /** Running and not paused: what the screen lock follows. */
   get isTransferring(): boolean {
     return this._running && this._progress.phase !== OtaPhase.paused;
+  }
+
+  /** What the device card shows: it follows the link's own events. */
+  get linkState(): LinkState {
+    return this._linkState;
   }
 
   /** Hears every new record; the log has its own listeners. */
@@ -90,20 +121,43 @@ export class UpgradeSession {
     firmware: UpgradeFirmware,
     strings: () => Strings,
     prepare: () => Promise<void> = () => Promise.resolve(),
+    context: RunContext = noContext,
   ): Promise<void> | null {
     if (this._running) return null;
     this._running = true;
     this._firmware = firmware;
+    this._failedPhase = null;
+    const startedAt = new Date();
     this._updateProgress(OtaProgressState.connecting);
     this._onActivityChanged();
+    let image: Uint8Array | null = null;
     return prepare()
-      .then(() => this._runRealOtaUpgrade(firmware, strings))
+      .then(async () => {
+        image = await this._runRealOtaUpgrade(firmware, strings);
+      })
       .finally(() => {
         this._running = false;
         this._otaEngine = null;
         this._outcomeSeen = this._screens > 0;
         this._onActivityChanged();
+        this._ports.onRunFinished?.({
+          deviceId: this.deviceId,
+          context,
+          firmwareName: firmware.name,
+          firmwareSize: firmware.size,
+          image,
+          startedAt,
+          endedAt: new Date(),
+          result: this._progress,
+          failedPhase: this._failedPhase,
+          log: this.log.entries,
+        });
       });
+  }
+
+  /** Drops the device's link between runs (a batch moves on to the next unit). */
+  async disconnect(): Promise<void> {
+    if (!this._running) await this._bleService?.disconnect();
   }
 
   /**
@@ -126,6 +180,7 @@ export class UpgradeSession {
   /** The engine's progress callback. */
   _updateProgress(record: OtaProgressState): void {
     const wasTransferring = this.isTransferring;
+    if (record.phase === OtaPhase.failed) this._failedPhase = this._progress.phase;
     // The rest of the segment under way still reports; the session stays paused meanwhile.
     this._progress =
       record.phase === OtaPhase.transferring && this._otaEngine?.isPaused === true
@@ -135,14 +190,17 @@ export class UpgradeSession {
     this._changes.add();
   }
 
+  /** The image it loaded, for the run's record; null when none could be loaded. */
   private async _runRealOtaUpgrade(
     firmware: UpgradeFirmware,
     strings: () => Strings,
-  ): Promise<void> {
+  ): Promise<Uint8Array | null> {
     const log = this.log;
+    let image: Uint8Array | null = null;
     try {
       log.info('Loading firmware...');
       const parser = await FirmwareParser.load(firmware.path, this._ports.fileSystem);
+      image = parser.firmwareData;
       log.info(`${strings().simFirmwareInfo}: ${parser.totalSize} bytes`);
       log.info('===== Real OTA Upgrade (V3.0) =====');
       this._bleService ??= this._ports.createBleService();
@@ -150,13 +208,14 @@ export class UpgradeSession {
       if (!link.isReady) {
         log.info(strings().otaConnecting);
         await link.connect(this.deviceId);
+        this._linkUp();
       }
       if (!link.isReady) {
         log.error(strings().otaConnecting);
         this._updateProgress(OtaProgressState.failed(strings().otaFailed));
-        return;
+        return image;
       }
-      const engine = new OtaEngine(link, log, (record) => {
+      const engine = new OtaEngine(this._engineLink(link), log, (record) => {
         this._updateProgress(record);
       });
       this._otaEngine = engine;
@@ -169,6 +228,7 @@ export class UpgradeSession {
         // The device may be inside a half-sent segment and would take the next
         // erase frame as data: the next run starts it afresh on a new link.
         await link.disconnect();
+        this._setLinkState('disconnected');
         log.info('已断开连接, 下次升级将重新连接设备');
       }
     } catch (error) {
@@ -177,6 +237,39 @@ export class UpgradeSession {
       log.error(`${strings().otaFailed}: ${text}`);
       this._updateProgress(OtaProgressState.failed(text));
     }
+    return image;
+  }
+
+  /** Marks the link up and listens for its drop; one listener per link. */
+  private _linkUp(): void {
+    this._linkWatch?.unsubscribe();
+    this._linkWatch =
+      this._ports.linkEvents?.onDisconnected(this.deviceId, () => {
+        this._setLinkState('disconnected');
+      }) ?? null;
+    this._setLinkState('connected');
+  }
+
+  private _setLinkState(state: LinkState): void {
+    if (this._linkState === state) return;
+    this._linkState = state;
+    this._changes.add();
+  }
+
+  /**
+   * The engine's writes. One that fails on a dropped link fails as the lost
+   * link, whatever the platform's own text (or a not-ready link's) was.
+   */
+  private _engineLink(link: BleService): OtaLink {
+    return {
+      responseStream: link.responseStream,
+      write: (bytes) =>
+        link.write(bytes).catch((error: unknown) => {
+          if (isUp(link)) throw error;
+          this._setLinkState('disconnected');
+          throw new Exception(Strings.zh.linkLost);
+        }),
+    };
   }
 }
 
@@ -184,6 +277,8 @@ export class UpgradeSession {
 export class UpgradeSessionRegistry {
   private readonly _sessions = new Map<string, UpgradeSession>();
   private _awake = false;
+  /** Holders beyond the sessions' own runs (a batch, between its units too). */
+  private _holds = 0;
 
   constructor(private readonly _ports: UpgradeSessionPorts) {}
 
@@ -221,8 +316,21 @@ export class UpgradeSessionRegistry {
     return false;
   }
 
+  /** Keeps the screen on until the returned release is called. */
+  holdAwake(): () => void {
+    this._holds++;
+    this._syncKeepAwake();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      this._syncKeepAwake();
+    };
+  }
+
   private _syncKeepAwake(): void {
-    let transferring = false;
+    let transferring = this._holds > 0;
     for (const session of this._sessions.values()) transferring ||= session.isTransferring;
     if (transferring === this._awake) return;
     this._awake = transferring;
@@ -231,13 +339,18 @@ export class UpgradeSessionRegistry {
   }
 }
 
-/** The app's sessions, over the registered platform. */
-export const upgradeSessionsProvider = atom(
-  () =>
-    new UpgradeSessionRegistry({
-      createBleService: () => new BleService(),
-      fileSystem: platform('fileSystem'),
-      haptics: platform('haptics'),
-      keepAwake: platform('keepAwake'),
-    }),
-);
+/** The app's sessions, over the registered platform; every run ends in a record. */
+export const upgradeSessionsProvider = atom((get) => {
+  const recorder = new UpgradeRecorder(get(upgradeRecordStoreProvider), {
+    version: () => platform('packageInfo').version(),
+    platform: platformDescription(userAgent()),
+  });
+  return new UpgradeSessionRegistry({
+    createBleService: () => new BleService(),
+    fileSystem: platform('fileSystem'),
+    haptics: platform('haptics'),
+    keepAwake: platform('keepAwake'),
+    linkEvents: { onDisconnected: (id, listener) => platform('ble').onDisconnected(id, listener) },
+    onRunFinished: (run) => void recorder.record(run),
+  });
+});

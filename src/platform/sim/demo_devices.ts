@@ -1,6 +1,7 @@
 /**
  * The simulated devices of the demo: TY devices of every signal level, one
- * that refuses the image, and two the scan leaves out (not a TY name, too weak).
+ * that refuses the image, one that drops its first link mid-transfer, and two
+ * the scan leaves out (not a TY name, too weak).
  */
 import type { LinkTiming } from './link_model';
 import { SimPeripheral } from './sim_peripheral';
@@ -27,6 +28,8 @@ export function demoDevices(): SimPeripheral[] {
       name: 'TY-Plug-1F',
       rssi: -74,
       timing: phoneLink,
+      // Goes out of range once, a few segments in; the next attempt gets through.
+      faults: { disconnectAtPacket: 1000 },
     }),
     new SimPeripheral({
       id: 'C4:7A:10:3E:90:5C',

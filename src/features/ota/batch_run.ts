@@ -1,0 +1,324 @@
+/**
+ * A batch: one image for many units, upgraded one at a time as a queue of
+ * upgrade sessions (connect, discover, upgrade, disconnect, next). Units come
+ * from a ticked list or from every device a name filter matches as it
+ * appears. A failed unit is tried again after a reconnect, up to a limit;
+ * every attempt leaves its upgrade record through its session.
+ */
+import { BroadcastController, type Subscription } from '../../core/utils/broadcast';
+import type { Strings } from '../../l10n/strings';
+import { OtaPhase } from '../../models/ota_state';
+import type { UpgradeFirmware, UpgradeSessionRegistry } from './upgrade_session';
+
+export const UnitState = {
+  waiting: 'waiting',
+  upgrading: 'upgrading',
+  /** A failed attempt is being repeated after a reconnect. */
+  retrying: 'retrying',
+  confirmed: 'confirmed',
+  unconfirmed: 'unconfirmed',
+  failed: 'failed',
+  /** It could not be reached: it left, or never came back. */
+  gone: 'gone',
+} as const;
+export type UnitState = (typeof UnitState)[keyof typeof UnitState];
+
+const finished: ReadonlySet<UnitState> = new Set([
+  UnitState.confirmed,
+  UnitState.unconfirmed,
+  UnitState.failed,
+  UnitState.gone,
+]);
+
+export interface BatchDevice {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly rssi: number | null;
+}
+
+export interface BatchUnit extends BatchDevice {
+  readonly state: UnitState;
+  /** Attempts made so far. */
+  readonly attempts: number;
+  /** Of the attempt under way, 0–1. */
+  readonly progress: number;
+  readonly error: string | null;
+}
+
+/** Names a device must have to join: a prefix, or a pattern where * is any run of characters and ? one. */
+export interface NameFilter {
+  readonly mode: 'prefix' | 'pattern';
+  readonly text: string;
+}
+
+export function matchesFilter(filter: NameFilter, name: string): boolean {
+  if (filter.mode === 'prefix') return name.startsWith(filter.text);
+  const source = filter.text
+    .split('')
+    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${source}$`, 'u').test(name);
+}
+
+export type BatchSelection =
+  | { readonly kind: 'devices'; readonly devices: readonly BatchDevice[] }
+  | { readonly kind: 'filter'; readonly filter: NameFilter };
+
+export const BatchState = {
+  running: 'running',
+  /** A name filter found no new device yet; it keeps looking. */
+  waitingForDevices: 'waitingForDevices',
+  /** Paused after the current unit. */
+  paused: 'paused',
+  finished: 'finished',
+  stopped: 'stopped',
+} as const;
+export type BatchState = (typeof BatchState)[keyof typeof BatchState];
+
+export const maxRetries = 3;
+
+export interface BatchConfig {
+  readonly firmware: UpgradeFirmware;
+  /** SHA-256 of the image: a unit already upgraded with it in this batch is not upgraded again. */
+  readonly sha256: string;
+  readonly selection: BatchSelection;
+  /** Further attempts after a failed one, 0–3. */
+  readonly retries: number;
+}
+
+export interface BatchDeps {
+  readonly sessions: UpgradeSessionRegistry;
+  readonly strings: () => Strings;
+  /** One round of looking for devices (a scan); reports each device it sees. */
+  readonly discover: (onDevice: (device: BatchDevice) => void) => Promise<void>;
+  /** Holds the screen on while the batch runs; gives back the release. */
+  readonly holdAwake: () => () => void;
+}
+
+export interface BatchTotals {
+  readonly done: number;
+  readonly failed: number;
+  readonly remaining: number;
+  /** Devices seen again after their upgrade in this batch, left alone. */
+  readonly skipped: number;
+  readonly elapsedMs: number;
+  /** Over the units finished; null before the first. */
+  readonly averagePerUnitMs: number | null;
+}
+
+export class BatchRun {
+  private _units: BatchUnit[] = [];
+  private _state: BatchState = BatchState.running;
+  private readonly _skipped = new Set<string>();
+  private _pauseRequested = false;
+  private _stopRequested = false;
+  private _resume: (() => void) | null = null;
+  private _stopped: () => void = () => undefined;
+  private readonly _stop = new Promise<void>((resolve) => {
+    this._stopped = resolve;
+  });
+  private _startedAt = 0;
+  private _endedAt: number | null = null;
+  private readonly _upgraded = new Set<string>();
+  private readonly _changes = new BroadcastController<void>();
+
+  constructor(
+    readonly config: BatchConfig,
+    private readonly _deps: BatchDeps,
+  ) {
+    if (config.selection.kind === 'devices') {
+      for (const device of config.selection.devices) this._offer(device);
+    }
+  }
+
+  get units(): readonly BatchUnit[] {
+    return this._units;
+  }
+
+  get state(): BatchState {
+    return this._state;
+  }
+
+  /** Whether pause or stop has been asked for and waits for the unit under way. */
+  get stopRequested(): boolean {
+    return this._stopRequested;
+  }
+
+  get pauseRequested(): boolean {
+    return this._pauseRequested;
+  }
+
+  get isOver(): boolean {
+    return this._state === BatchState.finished || this._state === BatchState.stopped;
+  }
+
+  totals(now: number = Date.now()): BatchTotals {
+    const ended = this._units.filter((u) => finished.has(u.state));
+    const failed = ended.filter((u) => u.state === UnitState.failed || u.state === UnitState.gone);
+    const elapsedMs = this._startedAt === 0 ? 0 : (this._endedAt ?? now) - this._startedAt;
+    return {
+      done: ended.length - failed.length,
+      failed: failed.length,
+      remaining: this._units.length - ended.length,
+      skipped: this._skipped.size,
+      elapsedMs,
+      averagePerUnitMs: ended.length === 0 ? null : Math.round(elapsedMs / ended.length),
+    };
+  }
+
+  subscribe(listener: () => void): Subscription {
+    return this._changes.subscribe(listener);
+  }
+
+  /** Runs the queue to its end, or until stopped; never fails. */
+  async run(): Promise<void> {
+    this._startedAt = Date.now();
+    const release = this._deps.holdAwake();
+    try {
+      for (;;) {
+        if (this._stopRequested) break;
+        if (this._pauseRequested) await this._paused();
+        // Read afresh: a stop may have come during the pause.
+        if (this.stopRequested) break;
+        const unit = this._units.find((u) => u.state === UnitState.waiting);
+        if (unit !== undefined) {
+          this._setState(BatchState.running);
+          await this._upgrade(unit);
+          continue;
+        }
+        if (this.config.selection.kind === 'devices') break;
+        this._setState(BatchState.waitingForDevices);
+        // A stop ends the wait at once; the scan runs out on its own.
+        await Promise.race([
+          this._deps.discover((device) => {
+            this._offer(device);
+          }),
+          this._stop,
+        ]);
+      }
+    } finally {
+      release();
+      this._endedAt = Date.now();
+      this._setState(this._stopRequested ? BatchState.stopped : BatchState.finished);
+    }
+  }
+
+  /** The unit under way completes; then the batch waits. */
+  pauseAfterCurrent(): void {
+    this._pauseRequested = true;
+    this._changes.add();
+  }
+
+  resume(): void {
+    this._pauseRequested = false;
+    this._resume?.();
+    this._resume = null;
+    this._changes.add();
+  }
+
+  /** No unit starts after the one under way, which completes: a half-written device helps nobody. */
+  stop(): void {
+    this._stopRequested = true;
+    this._stopped();
+    this._resume?.();
+    this._resume = null;
+    this._changes.add();
+  }
+
+  /** A device seen by the filter joins once; one already upgraded in this batch is left alone. */
+  private _offer(device: BatchDevice): void {
+    if (this._upgraded.has(this._key(device.deviceId))) {
+      if (!this._skipped.has(device.deviceId)) {
+        this._skipped.add(device.deviceId);
+        this._changes.add();
+      }
+      return;
+    }
+    if (this._units.some((u) => u.deviceId === device.deviceId)) return;
+    const selection = this.config.selection;
+    if (selection.kind === 'filter' && !matchesFilter(selection.filter, device.deviceName)) return;
+    this._units = [
+      ...this._units,
+      { ...device, state: UnitState.waiting, attempts: 0, progress: 0, error: null },
+    ];
+    this._changes.add();
+  }
+
+  private async _upgrade(unit: BatchUnit): Promise<void> {
+    const { sessions, strings } = this._deps;
+    const session = sessions.acquire(unit.deviceId);
+    // A record comes per packet; the queue changes per whole percent.
+    let percent = -1;
+    const watch = session.subscribe(() => {
+      const now = Math.floor(session.progress.progress * 100);
+      if (now === percent) return;
+      percent = now;
+      this._patch(unit.deviceId, { progress: now / 100 });
+    });
+    try {
+      for (let attempt = 0; attempt <= this.config.retries; attempt++) {
+        this._patch(unit.deviceId, {
+          state: attempt === 0 ? UnitState.upgrading : UnitState.retrying,
+          attempts: attempt + 1,
+          progress: 0,
+        });
+        const run = session.start(this.config.firmware, strings, undefined, {
+          deviceName: unit.deviceName,
+          rssi: unit.rssi,
+          retries: attempt,
+        });
+        if (run === null) {
+          // Its own screen runs an upgrade on it: not this batch's to touch.
+          this._patch(unit.deviceId, {
+            state: UnitState.failed,
+            error: strings().upgradeInProgress,
+          });
+          return;
+        }
+        await run;
+        const result = session.progress;
+        if (result.phase === OtaPhase.completed) {
+          this._upgraded.add(this._key(unit.deviceId));
+          this._patch(unit.deviceId, {
+            state: result.confirmed ? UnitState.confirmed : UnitState.unconfirmed,
+            progress: 1,
+            error: null,
+          });
+          return;
+        }
+        const gone = session.lastFailedPhase === OtaPhase.connecting;
+        this._patch(unit.deviceId, {
+          state: gone ? UnitState.gone : UnitState.failed,
+          error: result.errorMessage,
+        });
+        if (this._stopRequested) return;
+      }
+    } finally {
+      watch.unsubscribe();
+      await session.disconnect();
+      sessions.release(session);
+    }
+  }
+
+  private _paused(): Promise<void> {
+    this._setState(BatchState.paused);
+    return new Promise((resolve) => {
+      this._resume = resolve;
+    });
+  }
+
+  private _patch(deviceId: string, patch: Partial<BatchUnit>): void {
+    this._units = this._units.map((u) => (u.deviceId === deviceId ? { ...u, ...patch } : u));
+    this._changes.add();
+  }
+
+  private _setState(state: BatchState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._changes.add();
+  }
+
+  private _key(deviceId: string): string {
+    return `${deviceId} ${this.config.sha256}`;
+  }
+}
