@@ -67,6 +67,7 @@ export class UpgradeSession {
   /** The phase a failed run was in when it failed. */
   private _failedPhase: OtaPhase | null = null;
   private readonly _changes = new BroadcastController<void>();
+  private readonly _waits = new BroadcastController<void>();
   /** Screens attached now. */
   _screens = 0;
   /** Whether a screen was there when the last run ended. */
@@ -110,6 +111,11 @@ export class UpgradeSession {
   /** Hears every new record; the log has its own listeners. */
   subscribe(listener: () => void): Subscription {
     return this._changes.subscribe(listener);
+  }
+
+  /** Hears the run enter one of the protocol's fixed waits, when drawing costs it nothing. */
+  subscribeToWaits(listener: () => void): Subscription {
+    return this._waits.subscribe(listener);
   }
 
   /**
@@ -215,9 +221,17 @@ export class UpgradeSession {
         this._updateProgress(OtaProgressState.failed(strings().otaFailed));
         return image;
       }
-      const engine = new OtaEngine(this._engineLink(link), log, (record) => {
-        this._updateProgress(record);
-      });
+      const engine = new OtaEngine(
+        this._engineLink(link),
+        log,
+        (record) => {
+          this._updateProgress(record);
+        },
+        null,
+        () => {
+          this._waits.add();
+        },
+      );
       this._otaEngine = engine;
       const result = await engine.startUpgrade(parser);
       if (result.phase === OtaPhase.completed) {
