@@ -11,7 +11,7 @@ export class WebShareSheet implements ShareSheet {
   }): Promise<void> {
     const name = options.path.split('/').pop() ?? 'file.txt';
     const bytes = await this._fileSystem.readBytes(options.path);
-    const file = new File([bytes.slice()], name, { type: 'text/plain' });
+    const file = new File([bytes.slice()], name, { type: mediaType(name) });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: options.subject, text: options.text });
@@ -23,6 +23,11 @@ export class WebShareSheet implements ShareSheet {
     }
     downloadFile(file);
   }
+}
+
+/** Spreadsheet programs open a .csv by its type; anything else of ours is text. */
+function mediaType(name: string): string {
+  return name.endsWith('.csv') ? 'text/csv' : 'text/plain';
 }
 
 export function downloadFile(file: File): void {

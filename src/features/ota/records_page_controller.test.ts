@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { Notice } from '../../core/notices';
+import { Strings } from '../../l10n/strings';
+import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { MemoryUpgradeRecordStore } from '../../services/upgrade_record_store';
+import { RecordsPageController } from './records_page_controller';
+
+const base: UpgradeRecordFields = {
+  deviceId: 'C4:7A:10:3E:51:A2',
+  deviceName: 'TY-Lamp-A2',
+  rssi: -48,
+  firmwareName: 'lamp.bin',
+  firmwareSize: 12_288,
+  totalChecksum: 0xa5f,
+  sha256: 'ab'.repeat(32),
+  startedAt: '2026-12-20T10:00:00.000+08:00',
+  endedAt: '2026-12-20T10:00:09.500+08:00',
+  durationMs: 9500,
+  averageSpeed: 1293,
+  outcome: 'confirmed',
+  errorText: null,
+  failedPhase: null,
+  retries: 0,
+  appVersion: '4.0.0',
+  platform: 'Android 14 (Pixel 8)',
+  logExcerpt: [],
+};
+
+async function screen(records: Partial<UpgradeRecordFields>[]) {
+  const store = new MemoryUpgradeRecordStore();
+  for (const r of records) await store.append(new UpgradeRecord({ ...base, ...r }));
+  store.text += '{"torn": \n';
+  const fs = new NodeFileSystem();
+  const shared: string[] = [];
+  const notices: Notice[] = [];
+  const controller = new RecordsPageController({
+    store,
+    fileSystem: fs,
+    share: {
+      shareFile: (o) => {
+        shared.push(o.path);
+        return Promise.resolve();
+      },
+    },
+    strings: () => Strings.zh,
+    showNotice: (n) => notices.push(n),
+    scheduleFrame: (callback) => {
+      callback();
+    },
+  });
+  await controller.load();
+  return { controller, fs, shared, notices };
+}
+
+describe('RecordsPageController', () => {
+  it('shows the newest first, counts each outcome, filters, and says how many lines it skipped', async () => {
+    const { controller } = await screen([
+      { deviceName: 'A', outcome: 'confirmed' },
+      { deviceName: 'B', outcome: 'failed', firmwareName: 'plug.bin', errorText: 'Error: x' },
+      { deviceName: 'C', outcome: 'unconfirmed' },
+    ]);
+    expect(controller.shown.map((r) => r.deviceName)).toEqual(['C', 'B', 'A']);
+    expect(controller.counts()).toEqual({ confirmed: 1, unconfirmed: 1, failed: 1 });
+    expect(controller.getSnapshot().skipped).toBe(1);
+    expect(controller.firmwareNames()).toEqual(['lamp.bin', 'plug.bin']);
+    controller.setOutcomeFilter('failed');
+    expect(controller.shown.map((r) => r.deviceName)).toEqual(['B']);
+    controller.setOutcomeFilter(null);
+    controller.setFirmwareFilter('lamp.bin');
+    expect(controller.shown.map((r) => r.deviceName)).toEqual(['C', 'A']);
+  });
+
+  it('exports what is shown, oldest first, as a CSV a spreadsheet reads with its Chinese names', async () => {
+    const { controller, fs, shared, notices } = await screen([
+      { deviceName: '岚舟灯, 客厅', outcome: 'confirmed' },
+      {
+        deviceName: 'Say "hi"\nthere',
+        outcome: 'failed',
+        errorText: 'Exception: 设备返回升级失败状态: 0x1',
+      },
+    ]);
+    await controller.exportCsv();
+    expect(shared[0]).toMatch(/\/upgrade_records_\d+\.csv$/);
+    const bytes = await fs.readBytes(shared[0] ?? '');
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    // The decoder takes the byte-order mark off, as a spreadsheet does.
+    const lines = new TextDecoder().decode(bytes).split('\r\n');
+    expect(lines[0]).toBe(
+      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform',
+    );
+    expect(lines[1]).toContain('C4:7A:10:3E:51:A2,"岚舟灯, 客厅",-48,lamp.bin,12288,0xA5F,');
+    expect(lines[2]).toContain(',"Say ""hi""\nthere",');
+    expect(lines[2]).toContain(',failed,Exception: 设备返回升级失败状态: 0x1,');
+    expect(notices.at(-1)).toMatchObject({ kind: 'success', text: Strings.zh.recordsExported });
+
+    await controller.exportJsonLines();
+    const json = new TextDecoder()
+      .decode(await fs.readBytes(shared[1] ?? ''))
+      .trim()
+      .split('\n');
+    expect(json.map((l) => (JSON.parse(l) as { deviceName: string }).deviceName)).toEqual([
+      '岚舟灯, 客厅',
+      'Say "hi"\nthere',
+    ]);
+  });
+});
