@@ -28,6 +28,8 @@ export interface Strings {
   readonly noDeviceConnected: string;
   readonly connected: string;
   readonly disconnected: string;
+  /** A device picked but not linked yet: the upgrade connects it. */
+  readonly linkIdle: string;
   readonly connect: string;
   readonly macAddress: string;
   readonly signalStrength: string;
@@ -56,6 +58,9 @@ export interface Strings {
   readonly otaFailed: string;
   readonly otaCancelled: string;
   readonly otaPaused: string;
+  /** A completed upgrade whose device never answered the upgrade command. */
+  readonly otaCompletedUnconfirmed: string;
+  readonly otaUnconfirmedAdvice: string;
   readonly statTransferred: string;
   readonly statSpeed: string;
   readonly statElapsed: string;
@@ -130,6 +135,78 @@ export interface Strings {
   readonly serviceNotFound: string;
   readonly writeCharacteristicNotFound: string;
   readonly notifyCharacteristicNotFound: string;
+  /** The link dropped during a run; shown through `Strings.zh` in the error text. */
+  readonly linkLost: string;
+  // Leading sentences of error notices for known failures
+  readonly errorBluetoothOff: string;
+  readonly errorBluetoothPermission: string;
+  readonly errorLocationOff: string;
+  readonly errorLinkLost: string;
+  readonly errorNoOtaService: string;
+  readonly errorDeviceTimeout: string;
+  readonly errorDeviceRefused: string;
+  readonly errorDownloadStalled: string;
+  readonly errorTimeout: string;
+  readonly errorNotFirmware: string;
+  readonly errorBadFirmwareFile: string;
+  readonly errorInvalidCode: string;
+  readonly errorNoSuchFirmware: string;
+  readonly errorServerStatus: string;
+  readonly errorServerUnreachable: string;
+  // Upgrade records and batches
+  readonly records: string;
+  readonly recordsTitle: string;
+  readonly recordsEmpty: string;
+  readonly recordsSkipped: string;
+  readonly outcomeConfirmed: string;
+  readonly outcomeUnconfirmed: string;
+  readonly outcomeFailed: string;
+  readonly allOutcomes: string;
+  readonly allFirmware: string;
+  readonly exportCsv: string;
+  readonly exportJsonLines: string;
+  readonly recordsExported: string;
+  readonly recordStarted: string;
+  readonly recordDuration: string;
+  readonly recordSpeed: string;
+  readonly recordRetries: string;
+  readonly recordFailedPhase: string;
+  readonly recordChecksum: string;
+  readonly recordApp: string;
+  readonly recordLog: string;
+  readonly close: string;
+  readonly batchUpgrade: string;
+  readonly batchTitle: string;
+  readonly batchDevices: string;
+  readonly batchTickMode: string;
+  readonly batchFilterMode: string;
+  readonly batchPrefix: string;
+  readonly batchPattern: string;
+  readonly batchFilterHint: string;
+  readonly batchFilterNote: string;
+  readonly batchRetries: string;
+  readonly batchStart: string;
+  readonly batchPause: string;
+  readonly batchStop: string;
+  readonly batchPausing: string;
+  readonly batchStopping: string;
+  readonly batchWaiting: string;
+  readonly batchPaused: string;
+  readonly batchFinished: string;
+  readonly batchStopped: string;
+  readonly batchNoDevices: string;
+  readonly batchNoFilter: string;
+  readonly batchWebNote: string;
+  readonly batchNewBatch: string;
+  readonly unitWaiting: string;
+  readonly unitUpgrading: string;
+  readonly unitRetrying: string;
+  readonly unitGone: string;
+  readonly totalDone: string;
+  readonly totalFailed: string;
+  readonly totalRemaining: string;
+  readonly totalSkipped: string;
+  readonly totalPerUnit: string;
 }
 
 const _EnStrings: Strings = Object.freeze({
@@ -155,6 +232,7 @@ const _EnStrings: Strings = Object.freeze({
   noDeviceConnected: 'No Device Connected',
   connected: 'Connected',
   disconnected: 'Disconnected',
+  linkIdle: 'Not connected yet',
   connect: 'Connect',
   macAddress: 'MAC Address',
   signalStrength: 'Signal Strength',
@@ -183,6 +261,8 @@ const _EnStrings: Strings = Object.freeze({
   otaFailed: 'Upgrade Failed',
   otaCancelled: 'Cancelled',
   otaPaused: 'Paused',
+  otaCompletedUnconfirmed: 'Upgrade sent, not confirmed by the device',
+  otaUnconfirmedAdvice: 'Reconnect to the device and check that it runs the new firmware.',
   statTransferred: 'Xfer/Total',
   statSpeed: 'Speed',
   statElapsed: 'Elapsed',
@@ -250,6 +330,76 @@ const _EnStrings: Strings = Object.freeze({
   serviceNotFound: 'OTA service not found',
   writeCharacteristicNotFound: 'Write characteristic not found',
   notifyCharacteristicNotFound: 'Notify characteristic not found',
+  linkLost: 'The link to the device was lost',
+  errorBluetoothOff: 'Bluetooth is off or not available on this phone.',
+  errorBluetoothPermission: 'Bluetooth permission was refused: allow it in the system settings.',
+  errorLocationOff: 'Location is off: turn it on to scan for devices.',
+  errorLinkLost: 'The Bluetooth link to the device was lost: bring it closer and start again.',
+  errorNoOtaService: 'The device offers no OTA service: is it a TY device?',
+  errorDeviceTimeout: 'The device did not answer in time: check that it is on and nearby.',
+  errorDeviceRefused: 'The device refused the firmware.',
+  errorDownloadStalled: 'The server stopped sending data: check the network.',
+  errorTimeout: 'The operation timed out.',
+  errorNotFirmware: 'The server did not send a firmware file.',
+  errorBadFirmwareFile: 'This file cannot be used: pick a .bin firmware file of at most 2 MB.',
+  errorInvalidCode: 'This download code is not valid.',
+  errorNoSuchFirmware: 'The server has no firmware for this code: check the code.',
+  errorServerStatus: 'The server refused the request.',
+  errorServerUnreachable: 'The server cannot be reached: check the network.',
+  records: 'Records',
+  recordsTitle: 'Upgrade Records',
+  recordsEmpty: 'No upgrades recorded yet',
+  recordsSkipped: 'unreadable lines were skipped',
+  outcomeConfirmed: 'Confirmed',
+  outcomeUnconfirmed: 'Not confirmed',
+  outcomeFailed: 'Failed',
+  allOutcomes: 'All',
+  allFirmware: 'All firmware',
+  exportCsv: 'Export CSV',
+  exportJsonLines: 'Export JSON',
+  recordsExported: 'Records exported',
+  recordStarted: 'Started',
+  recordDuration: 'Duration',
+  recordSpeed: 'Average speed',
+  recordRetries: 'Retries',
+  recordFailedPhase: 'Failed in',
+  recordChecksum: 'Checksum',
+  recordApp: 'App',
+  recordLog: 'Log excerpt',
+  close: 'Close',
+  batchUpgrade: 'Upgrade several',
+  batchTitle: 'Batch Upgrade',
+  batchDevices: 'Devices',
+  batchTickMode: 'Tick devices',
+  batchFilterMode: 'Match by name',
+  batchPrefix: 'Prefix',
+  batchPattern: 'Pattern',
+  batchFilterHint: 'e.g. TY-Lamp, or TY-*-A? with a pattern',
+  batchFilterNote: 'Every matching device that appears joins the queue',
+  batchRetries: 'Retries after a failure',
+  batchStart: 'Start Batch',
+  batchPause: 'Pause after this unit',
+  batchStop: 'Stop',
+  batchPausing: 'Pausing after this unit...',
+  batchStopping: 'Stopping after this unit...',
+  batchWaiting: 'Waiting for matching devices...',
+  batchPaused: 'Paused',
+  batchFinished: 'Batch finished',
+  batchStopped: 'Batch stopped',
+  batchNoDevices: 'Tick at least one device',
+  batchNoFilter: 'Enter a name prefix or pattern',
+  batchWebNote:
+    'In a browser, a batch can use only the devices this browser may already use; add new ones with Start Scan first.',
+  batchNewBatch: 'New Batch',
+  unitWaiting: 'Waiting',
+  unitUpgrading: 'Upgrading',
+  unitRetrying: 'Retrying',
+  unitGone: 'Device gone',
+  totalDone: 'Done',
+  totalFailed: 'Failed',
+  totalRemaining: 'Remaining',
+  totalSkipped: 'Skipped',
+  totalPerUnit: 'Per unit',
 });
 
 const _ZhStrings: Strings = Object.freeze({
@@ -275,6 +425,7 @@ const _ZhStrings: Strings = Object.freeze({
   noDeviceConnected: '未连接设备',
   connected: '已连接',
   disconnected: '未连接',
+  linkIdle: '尚未连接',
   connect: '连接',
   macAddress: 'MAC地址',
   signalStrength: '信号强度',
@@ -302,6 +453,8 @@ const _ZhStrings: Strings = Object.freeze({
   otaFailed: '升级失败',
   otaCancelled: '已取消',
   otaPaused: '已暂停',
+  otaCompletedUnconfirmed: '升级完成，设备未确认',
+  otaUnconfirmedAdvice: '请重新连接设备，确认新固件已生效。',
   statTransferred: '已传/总量',
   statSpeed: '速度',
   statElapsed: '已用',
@@ -367,6 +520,75 @@ const _ZhStrings: Strings = Object.freeze({
   serviceNotFound: '未找到OTA服务',
   writeCharacteristicNotFound: '未找到写入特征值',
   notifyCharacteristicNotFound: '未找到通知特征值',
+  linkLost: '设备连接已断开',
+  errorBluetoothOff: '蓝牙已关闭或本机不支持蓝牙。',
+  errorBluetoothPermission: '蓝牙权限被拒绝，请在系统设置中允许。',
+  errorLocationOff: '定位服务已关闭，请打开后再扫描。',
+  errorLinkLost: '与设备的蓝牙连接已断开，请靠近设备后重新开始。',
+  errorNoOtaService: '设备没有OTA服务，请确认是TY设备。',
+  errorDeviceTimeout: '设备未及时响应，请确认设备已开机并靠近手机。',
+  errorDeviceRefused: '设备拒绝了该固件。',
+  errorDownloadStalled: '服务器停止发送数据，请检查网络。',
+  errorTimeout: '操作超时。',
+  errorNotFirmware: '服务器返回的不是固件文件。',
+  errorBadFirmwareFile: '该文件不可用，请选择 2 MB 以内的 .bin 固件文件。',
+  errorInvalidCode: '下载码无效。',
+  errorNoSuchFirmware: '服务器上没有此下载码的固件，请检查下载码。',
+  errorServerStatus: '服务器拒绝了请求。',
+  errorServerUnreachable: '无法连接服务器，请检查网络。',
+  records: '记录',
+  recordsTitle: '升级记录',
+  recordsEmpty: '暂无升级记录',
+  recordsSkipped: '行记录无法读取，已跳过',
+  outcomeConfirmed: '已确认',
+  outcomeUnconfirmed: '未确认',
+  outcomeFailed: '失败',
+  allOutcomes: '全部',
+  allFirmware: '全部固件',
+  exportCsv: '导出 CSV',
+  exportJsonLines: '导出 JSON',
+  recordsExported: '记录已导出',
+  recordStarted: '开始时间',
+  recordDuration: '耗时',
+  recordSpeed: '平均速度',
+  recordRetries: '重试次数',
+  recordFailedPhase: '失败阶段',
+  recordChecksum: '校验和',
+  recordApp: '应用',
+  recordLog: '日志摘录',
+  close: '关闭',
+  batchUpgrade: '批量升级',
+  batchTitle: '批量升级',
+  batchDevices: '设备',
+  batchTickMode: '勾选设备',
+  batchFilterMode: '按名称匹配',
+  batchPrefix: '前缀',
+  batchPattern: '通配符',
+  batchFilterHint: '例如 TY-Lamp，通配符如 TY-*-A?',
+  batchFilterNote: '出现的每台匹配设备都会加入队列',
+  batchRetries: '失败后重试',
+  batchStart: '开始批量升级',
+  batchPause: '完成当前设备后暂停',
+  batchStop: '停止',
+  batchPausing: '当前设备完成后暂停...',
+  batchStopping: '当前设备完成后停止...',
+  batchWaiting: '等待匹配的设备出现...',
+  batchPaused: '已暂停',
+  batchFinished: '批量升级完成',
+  batchStopped: '批量升级已停止',
+  batchNoDevices: '请至少勾选一台设备',
+  batchNoFilter: '请输入名称前缀或通配符',
+  batchWebNote: '在浏览器中，批量升级只能使用此浏览器已授权的设备；新设备请先通过“开始扫描”选择。',
+  batchNewBatch: '新的批量升级',
+  unitWaiting: '等待中',
+  unitUpgrading: '升级中',
+  unitRetrying: '重试中',
+  unitGone: '设备已离开',
+  totalDone: '完成',
+  totalFailed: '失败',
+  totalRemaining: '剩余',
+  totalSkipped: '已跳过',
+  totalPerUnit: '平均每台',
 });
 
 export const Strings = {
