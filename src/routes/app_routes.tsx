@@ -35,8 +35,19 @@ export function AppRoutes({ flavor }: { flavor: AppFlavor }) {
 function OtaRoute({ demo }: { demo: boolean }) {
   const query = new URLSearchParams(useLocation().search);
   return (
-    <OtaPage deviceId={query.get('deviceId')} deviceName={query.get('deviceName')} demo={demo} />
+    <OtaPage
+      deviceId={query.get('deviceId')}
+      deviceName={query.get('deviceName')}
+      deviceRssi={rssiParameter(query.get('rssi'))}
+      demo={demo}
+    />
   );
+}
+
+/** A whole number of dBm, as the scan screen writes it; anything else is no reading. */
+function rssiParameter(text: string | null): number | null {
+  if (text === null || !/^-?\d{1,3}$/.test(text.trim())) return null;
+  return Number.parseInt(text, 10);
 }
 
 const notFoundTexts = {

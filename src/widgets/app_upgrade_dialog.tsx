@@ -23,6 +23,7 @@ import {
   type AppUpgradeDialogControllerOptions,
   type AppUpgradeDialogState,
 } from './app_upgrade_dialog_controller';
+import { alertCancelClass, alertConfirmClass, appAlertClass } from './app_alert';
 import './app_upgrade_dialog.css';
 
 /** A phone with a downward arrow: the title bar's update button uses it too. */
@@ -95,7 +96,9 @@ export function AppUpgradeDialog({
             <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             <span>{s.downloadHint}</span>
           </div>
-          {buildStatusView(s, state)}
+          <div className="aud-status-area" data-testid="aud-status-area">
+            {buildStatusView(s, state)}
+          </div>
           <div className="aud-actions">
             <IonButton
               className="aud-button aud-cancel"
@@ -112,12 +115,16 @@ export function AppUpgradeDialog({
       </IonModal>
       <IonAlert
         isOpen={state.permissionDialogOpen}
-        cssClass="aud-permission"
+        cssClass={[appAlertClass, 'aud-permission']}
         header={s.installPermissionTitle}
         message={s.installPermissionContent}
         buttons={[
-          { text: s.cancel, role: 'deny', cssClass: 'aud-permission-cancel' },
-          { text: s.goToSettings, role: 'confirm', cssClass: 'aud-permission-settings' },
+          { text: s.cancel, role: 'deny', cssClass: [alertCancelClass, 'aud-permission-cancel'] },
+          {
+            text: s.goToSettings,
+            role: 'confirm',
+            cssClass: [alertConfirmClass, 'aud-permission-settings'],
+          },
         ]}
         onDidDismiss={(event) => {
           const role = event.detail.role;

@@ -24,11 +24,15 @@ describe.skipIf(!hasBrowser)('the web build without Bluetooth', () => {
   });
 
   it.each([
-    ['zh-CN', Strings.zh],
-    ['en-US', Strings.en],
+    ['zh-CN', Strings.zh, '扫描失败: Exception: 蓝牙不可用'],
+    [
+      'en-US',
+      Strings.en,
+      'Scan failed: Bluetooth is off or not available on this phone. Exception: 蓝牙不可用',
+    ],
   ])(
     '(%s) opens the scan screen idle, and Start Scan ends in the red failure notice',
-    async (locale, s) => {
+    async (locale, s, text) => {
       const { page, context, errors } = await openApp(browser, {
         locale,
         path: '/scan',
@@ -48,11 +52,12 @@ describe.skipIf(!hasBrowser)('the web build without Bluetooth', () => {
               (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
             ),
           )
-          .toBe(`${s.scanFailed}: Exception: 蓝牙不可用`);
+          .toBe(text);
         const background = await notice.evaluate((t) =>
           getComputedStyle(t).getPropertyValue('--background').trim(),
         );
-        expect(background).toBe('#ef4444');
+        // The Part's red, one shade darker under its white text.
+        expect(background).toBe('#dc2626');
         await scan.getByText(s.noDevicesFound).waitFor();
         await scan.getByRole('button', { name: s.startScan }).waitFor();
         await screenshot(page, `web-scan-failed-${locale}`);

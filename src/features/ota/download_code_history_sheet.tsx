@@ -5,7 +5,7 @@ import { errorText } from '../../core/errors';
 import { AppLogger } from '../../core/utils/logger';
 import { useStrings } from '../../l10n/use_strings';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
-import { colors } from './ota_colors';
+import { colors, tone } from './ota_colors';
 import './firmware_selector.css';
 
 interface OpenSheet {
@@ -84,7 +84,7 @@ function DownloadCodeHistorySheet({
             <button
               type="button"
               className="fw-text-button"
-              style={{ color: colors.red }}
+              style={{ color: tone.red }}
               disabled={clearing}
               data-testid="history-clear"
               onClick={() => {
@@ -130,7 +130,7 @@ function DownloadCodeHistorySheet({
                       <span className="fw-history-time">{content.timeText(entry.usedAt)}</span>
                     </span>
                     {cached ? (
-                      <span className="fw-history-cached" style={{ color: colors.green }}>
+                      <span className="fw-history-cached" style={{ color: tone.green }}>
                         {s.cached}
                       </span>
                     ) : null}

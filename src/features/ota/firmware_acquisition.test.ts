@@ -291,7 +291,13 @@ describe('download by code', () => {
       _cachedEntry: null,
     });
     expect(screen.log.at(-1)).toBe('[ERROR] 下载失败: Exception: HTTP 404');
-    expect(screen.notices).toEqual([{ kind: 'error', text: '下载失败: Exception: HTTP 404' }]);
+    // A raw text with no Chinese in it is led by a Chinese sentence.
+    expect(screen.notices).toEqual([
+      {
+        kind: 'error',
+        text: '下载失败: 服务器上没有此下载码的固件，请检查下载码。Exception: HTTP 404',
+      },
+    ]);
     expect(await allFiles()).toEqual([]);
     expect(prefs.values.has(downloadCodeHistoryKey)).toBe(false);
   });

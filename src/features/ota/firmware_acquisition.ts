@@ -16,6 +16,7 @@ import { streamedDownload } from '../../core/utils/streamed_download';
 import type { Subscription } from '../../core/utils/broadcast';
 import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
 import type { TextController } from '../../core/utils/text_controller';
+import { failureText } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
 import type { DownloadCodeEntry } from '../../models/download_code_entry';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
@@ -192,7 +193,7 @@ export class FirmwareAcquisition {
     } catch (error) {
       const text = errorText(error);
       log.warning(`选择固件失败: ${text}`);
-      if (this._mounted()) this._notice('error', text);
+      if (this._mounted()) this._notice('error', failureText(this._strings(), text));
     } finally {
       this._picking = false;
     }
@@ -306,7 +307,8 @@ export class FirmwareAcquisition {
       const text = errorText(error);
       this._set({ _isDownloading: false });
       log.error(`下载失败: ${text}`);
-      this._notice('error', `${this._strings().downloadFailed}: ${text}`);
+      const s = this._strings();
+      this._notice('error', `${s.downloadFailed}: ${failureText(s, text)}`);
     } finally {
       if (this._download === download) this._download = null;
     }

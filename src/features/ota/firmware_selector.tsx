@@ -18,7 +18,7 @@ import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
 import { initialFirmwareFields, type FirmwareFields } from './firmware_acquisition';
-import { colors } from './ota_colors';
+import { colors, tone } from './ota_colors';
 import './firmware_selector.css';
 
 export interface FirmwareSelectorActions {
@@ -74,7 +74,7 @@ export const FirmwareSelector = memo(function FirmwareSelector({
           <>
             <span
               className="fw-progress-chip"
-              style={{ color: colors.blue }}
+              style={{ color: tone.blue }}
               data-testid="download-chip"
             >
               <IonSpinner name="crescent" className="fw-chip-spinner" />
@@ -159,12 +159,10 @@ function DownloadButton({
     );
   }
   const cached = state._cachedEntry !== null;
-  const color = cached ? colors.green : colors.indigo;
   return (
     <button
       type="button"
-      className="fw-button fw-download"
-      style={locked ? undefined : { background: color, borderColor: color }}
+      className={`fw-button fw-download${cached ? ' cached' : ''}`}
       data-testid="download-button"
       data-cached={cached}
       disabled={locked}
@@ -295,7 +293,7 @@ function CacheHintBar({
       <button
         type="button"
         className="fw-text-button"
-        style={{ color: colors.green }}
+        style={{ color: tone.green }}
         data-testid="use-cache"
         disabled={locked}
         onClick={onUseCache}

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, bluetooth } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
-import { colors, deviceSignal } from './ota_colors';
+import type { LinkState } from './upgrade_session';
+import { colors, deviceSignal, tone } from './ota_colors';
 
 /** Four bars, growing in height; the first `signalLevel` lit, the rest at 20 % opacity. */
 export function SignalBars({ signalLevel, barColor }: { signalLevel: number; barColor: string }) {
@@ -24,6 +25,7 @@ export interface OtaDeviceCardProps {
   readonly name: string | null;
   readonly id: string | null;
   readonly rssi: number | null;
+  readonly link: LinkState;
   readonly onConnect: () => void;
 }
 
@@ -32,26 +34,33 @@ export const OtaDeviceCard = memo(function OtaDeviceCard({
   name,
   id,
   rssi,
+  link,
   onConnect,
 }: OtaDeviceCardProps) {
   const present = name !== null;
   const signal = deviceSignal(rssi);
-  const status = present ? colors.green : colors.grey;
+  const status = linkStatus(s, present, link);
   return (
     <section
       className={`ota-card ota-device-card ${present ? 'present' : ''}`}
-      style={present ? { borderColor: colors.green } : undefined}
+      style={status.linked ? { borderColor: colors.green } : undefined}
       data-testid="ota-device-card"
+      data-link={present ? link : undefined}
     >
       <div className="ota-device-head">
-        <div className="ota-device-icon" style={{ color: status, background: `${status}1f` }}>
+        <div
+          className="ota-device-icon"
+          style={{ color: status.color, background: `${status.color}1f` }}
+        >
           <IonIcon icon={bluetooth} />
         </div>
         <div className="ota-device-text">
-          <div className="ota-device-name">{name ?? s.noDeviceConnected}</div>
-          <div className="ota-device-status" style={{ color: status }}>
-            <span className="status-dot" style={{ background: status }} />
-            {present ? s.connected : s.disconnected}
+          <div className={`ota-device-name ${present ? '' : 'placeholder'}`}>
+            {name ?? s.noDeviceConnected}
+          </div>
+          <div className="ota-device-status" style={{ color: status.text }}>
+            <span className="status-dot" style={{ background: status.color }} />
+            {status.label}
           </div>
         </div>
         {present ? null : (
@@ -71,7 +80,11 @@ export const OtaDeviceCard = memo(function OtaDeviceCard({
             <span className="meta-label">{s.signalStrength}</span>
             <span className="meta-signal">
               <SignalBars signalLevel={signal.level} barColor={signal.color} />
-              <span className="meta-value mono" style={{ color: signal.color }}>
+              <span
+                className="meta-value mono"
+                style={{ color: signal.text }}
+                data-testid="device-rssi"
+              >
                 {rssi === null ? '--' : `${rssi} dBm`}
               </span>
             </span>
@@ -81,3 +94,18 @@ export const OtaDeviceCard = memo(function OtaDeviceCard({
     </section>
   );
 });
+
+/**
+ * The status line follows the device session's link: green only while it is
+ * up. A device picked but not linked yet says so; the upgrade connects it.
+ */
+function linkStatus(
+  s: Strings,
+  present: boolean,
+  link: LinkState,
+): { label: string; color: string; text: string; linked: boolean } {
+  if (present && link === 'connected')
+    return { label: s.connected, color: colors.green, text: tone.green, linked: true };
+  const label = present && link === 'none' ? s.linkIdle : s.disconnected;
+  return { label, color: colors.grey, text: tone.grey, linked: false };
+}

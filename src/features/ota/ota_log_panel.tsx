@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, documentTextOutline } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
@@ -6,11 +6,28 @@ import type { LogEntry } from '../../models/log_entry';
 import { levelColors } from './ota_colors';
 
 const shownLines = 15;
+/** A line of nothing but a rule ("═══…", "-----"), drawn to the panel's width instead of wrapping. */
+const ruleLine = /^\s*([═=─—-])\1{7,}\s*$/;
+
+/**
+ * The newest entries with something to read, oldest first, with their index
+ * in the log; blank lines take no row. At most 15 are looked at past the blanks.
+ */
+function newestLines(entries: readonly LogEntry[]): { entry: LogEntry; index: number }[] {
+  const lines: { entry: LogEntry; index: number }[] = [];
+  for (let i = entries.length - 1; i >= 0 && lines.length < shownLines; i--) {
+    const entry = entries[i];
+    if (entry !== undefined && entry.message.trim() !== '') lines.push({ entry, index: i });
+  }
+  return lines.reverse();
+}
 
 export interface OtaLogPanelProps {
   readonly s: Strings;
   readonly entries: readonly LogEntry[];
   readonly expanded: boolean;
+  /** The upgrade failed: the list is scrolled to its last error line. */
+  readonly failed: boolean;
   readonly onToggle: () => void;
 }
 
@@ -19,9 +36,22 @@ export const OtaLogPanel = memo(function OtaLogPanel({
   s,
   entries,
   expanded,
+  failed,
   onToggle,
 }: OtaLogPanelProps) {
-  const shown = entries.slice(Math.max(0, entries.length - shownLines));
+  const body = useRef<HTMLDivElement>(null);
+  const shown = newestLines(entries);
+  useLayoutEffect(() => {
+    const box = body.current;
+    if (!failed || !expanded || box === null) return;
+    const errors = box.querySelectorAll('.log-line[data-level="error"]');
+    const line = errors[errors.length - 1];
+    if (line === undefined) return;
+    const view = box.getBoundingClientRect();
+    const at = line.getBoundingClientRect();
+    if (at.top < view.top) box.scrollTop -= view.top - at.top;
+    else if (at.bottom > view.bottom) box.scrollTop += at.bottom - view.bottom;
+  }, [failed, expanded, entries]);
   return (
     <section className="ota-card ota-log" data-testid="log-panel">
       <button type="button" className="log-header" onClick={onToggle} aria-expanded={expanded}>
@@ -32,18 +62,24 @@ export const OtaLogPanel = memo(function OtaLogPanel({
         </span>
         <IonIcon icon={expanded ? chevronUp : chevronDown} className="log-arrow" />
       </button>
-      <div className={`log-body ${expanded ? 'open' : ''}`} aria-hidden={!expanded}>
+      <div
+        ref={body}
+        className={`log-body ${expanded ? 'open' : ''}`}
+        aria-hidden={!expanded}
+        data-testid="log-body"
+      >
         {expanded ? (
           shown.length === 0 ? (
             <p className="log-empty">{s.noLogs}</p>
           ) : (
             <ol className="log-lines" data-testid="log-lines">
-              {shown.map((entry, i) => {
+              {shown.map(({ entry, index }) => {
                 const c = levelColors(entry.level);
+                const rule = ruleLine.test(entry.message);
                 return (
                   <li
-                    key={entries.length - shown.length + i}
-                    className="log-line"
+                    key={index}
+                    className={`log-line${rule ? ' rule' : ''}`}
                     data-level={entry.level.name}
                   >
                     <span className="log-marker" style={{ background: c.marker }} />

@@ -26,6 +26,7 @@ import {
   AppUpgradeDialogHost,
   systemUpdateIcon,
 } from '../../widgets/app_upgrade_dialog';
+import { alertCancelClass, alertConfirmClass, appAlertClass } from '../../widgets/app_alert';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
@@ -43,6 +44,8 @@ export interface OtaPageProps {
   /** From the query parameters; null when the location has none. */
   readonly deviceId: string | null;
   readonly deviceName: string | null;
+  /** The scan's reading, dBm; null when the location carries none. */
+  readonly deviceRssi?: number | null;
   readonly demo?: boolean;
 }
 
@@ -80,7 +83,7 @@ class UiBridge implements OtaPageUi {
   }
 }
 
-export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
+export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false }: OtaPageProps) {
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
@@ -90,7 +93,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
   const [controller] = useState(
     () =>
       new OtaPageController(
-        { deviceId, deviceName },
+        { deviceId, deviceName, deviceRssi },
         { strings: () => StringsExtension.strings(store), navigation: router, ui, store },
       ),
   );
@@ -207,6 +210,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             name={state._deviceName}
             id={state._deviceId}
             rssi={state._deviceRssi}
+            link={state._linkState}
             onConnect={actions.onConnect}
           />
           {progress.phase === 'failed' ? (
@@ -222,6 +226,7 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
             s={s}
             entries={state._logEntries}
             expanded={state._isLogExpanded}
+            failed={progress.phase === 'failed'}
             onToggle={actions.onToggleLog}
           />
         </div>
@@ -234,7 +239,6 @@ export function OtaPage({ deviceId, deviceName, demo = false }: OtaPageProps) {
           data-testid="main-action"
           data-action={action.action}
           disabled={action.action === 'disabled'}
-          style={action.color === null ? undefined : { background: action.color }}
           onClick={() => {
             if (action.action === 'start') void controller._startUpgrade();
             else controller._pauseOrResume();
@@ -253,10 +257,10 @@ function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): P
     void present({
       header: s.confirmReturn,
       message: s.confirmReturnContent,
-      cssClass: 'leave-alert',
+      cssClass: [appAlertClass, 'warning', 'leave-alert'],
       buttons: [
-        { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
-        { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
+        { text: s.cancel, role: 'cancel', cssClass: [alertCancelClass, 'leave-cancel'] },
+        { text: s.confirmReturn, role: 'confirm', cssClass: [alertConfirmClass, 'leave-confirm'] },
       ],
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
         resolve(event.detail.role === 'confirm');

@@ -37,6 +37,7 @@ function sessions(device: Partial<SimPeripheralConfig> = {}) {
   const awake: string[] = [];
   const registry = new UpgradeSessionRegistry({
     createBleService: () => link.service,
+    linkEvents: link.central,
     fileSystem: fs,
     haptics,
     keepAwake: {
@@ -126,7 +127,7 @@ async function upgrade(s: ReturnType<typeof screen>): Promise<void> {
 
 describe('OtaPageController start-up', () => {
   it.each([
-    ['a name of blanks', { deviceName: '   ' }, null, -68],
+    ["a name of blanks, and the scan's signal", { deviceName: '   ', deviceRssi: -71 }, null, -71],
     ['no device id', { deviceId: null }, 'TY-OTA-01', null],
   ])('takes the route with %s', (_, route, name, rssi) => {
     const { controller } = screen(route);
@@ -207,6 +208,32 @@ describe('OtaPageController upgrade', () => {
     );
     expect(s.messages().at(-1)).toBe('ERROR 升级失败: Error: Connection failed: GATT error 133');
     expect(s.awake).toEqual(['on', 'off']);
+  });
+
+  it('follows the link: not yet, up during the run, down after the device drops it, which fails as one lost-link error', async () => {
+    const s = screen({}, { faults: { disconnectAtPacket: 100 } });
+    await s.choose(await firmware(3 * 5120));
+    const link = () => s.controller.getSnapshot()._linkState;
+    expect(link()).toBe('none');
+    const session = s.registry.find(deviceId);
+    const seen: string[] = [];
+    session?.subscribe(() => {
+      if (seen.at(-1) !== session.linkState) seen.push(session.linkState);
+    });
+    await upgrade(s);
+    expect(seen).toEqual(['none', 'connected', 'disconnected']);
+    expect(link()).toBe('disconnected');
+    const text = 'Exception: 设备连接已断开';
+    expect(s.controller.getSnapshot()._progress).toMatchObject({
+      phase: 'failed',
+      errorMessage: text,
+    });
+    expect(s.messages().filter((m) => m.startsWith('ERROR'))).toEqual([`ERROR 升级失败: ${text}`]);
+
+    // The next run reconnects, and the card says so again.
+    await upgrade(s);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(link()).toBe('connected');
   });
 
   it('pauses at the press, holds the device after the segment under way, and resumes', async () => {

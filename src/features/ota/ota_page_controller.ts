@@ -17,6 +17,7 @@ import {
   type FrameScheduler,
 } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
+import { failureText } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import type { LogEntry, LogManager } from '../../models/log_entry';
@@ -35,12 +36,12 @@ import { composeLogExport, logExportFileName } from './log_export';
 import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
 import {
   upgradeSessionsProvider,
+  type LinkState,
   type UpgradeSession,
   type UpgradeSessionRegistry,
 } from './upgrade_session';
 
 const tag = 'OtaPage';
-const deviceCardRssi = -68;
 // During an upgrade ten redraws a second read as smooth progress and leave the main thread
 // to the transfer: on the web every frame spent on layout and paint is a frame without writes.
 // A tap outside an upgrade is answered in the next frame.
@@ -63,7 +64,10 @@ export interface OtaPageState extends FirmwareFields {
   readonly _logEntries: readonly LogEntry[];
   readonly _deviceName: string | null;
   readonly _deviceId: string | null;
+  /** The scan's reading for the device; null when the route carries none. */
   readonly _deviceRssi: number | null;
+  /** The device session's link: the card follows it. */
+  readonly _linkState: LinkState;
   readonly _isLogExpanded: boolean;
 }
 
@@ -82,6 +86,8 @@ export interface OtaPageUi {
 export interface OtaRoute {
   readonly deviceId: string | null;
   readonly deviceName: string | null;
+  /** dBm as the scan measured it; absent or null when unknown. */
+  readonly deviceRssi?: number | null;
 }
 
 export interface OtaPagePorts extends FirmwarePorts {
@@ -143,7 +149,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         _logEntries: session.log.entries,
         _deviceName: name === '' ? null : name,
         _deviceId: route.deviceId,
-        _deviceRssi: route.deviceId === null ? null : deviceCardRssi,
+        _deviceRssi: route.deviceRssi ?? null,
+        _linkState: session.linkState,
         _isLogExpanded: false,
       },
       deps.scheduleFrame ?? duringUpgrade(throttledFrames(redrawIntervalMs), () => session),
@@ -227,6 +234,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       ...state,
       _progress: session.progress,
       _isRunning: session.isRunning,
+      _linkState: session.linkState,
       _logEntries: logChanged ? log.entries : state._logEntries,
     };
   }
@@ -369,7 +377,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     } catch (error) {
       const text = errorText(error);
       AppLogger.error(tag, `${s.exportLog} failed: ${text}`);
-      this._notice('error', `${s.exportLog}: ${text}`);
+      this._notice('error', `${s.exportLog}: ${failureText(s, text)}`);
     }
   }
 

@@ -1,9 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, closeCircle, cloudUploadOutline, pauseCircle } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  closeCircle,
+  cloudUploadOutline,
+  pauseCircle,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Strings } from '../../l10n/strings';
 import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
-import { colors, phaseColor } from './ota_colors';
+import { colors, phaseColor, phaseTextColor } from './ota_colors';
 import { phaseDescription, showsProgress, transferStats } from './ota_progress_view';
 import { RingBackground, RingProgress } from './ota_ring';
 
@@ -21,37 +27,59 @@ function useRingSide(): number {
   return side;
 }
 
-function phaseIcon(phase: OtaPhase): { icon: string; color: string } {
-  if (phase === OtaPhase.completed) return { icon: checkmarkCircle, color: colors.green };
-  if (phase === OtaPhase.failed || phase === OtaPhase.cancelled) return { icon: closeCircle, color: colors.red };
-  if (phase === OtaPhase.paused) return { icon: pauseCircle, color: colors.amber };
+function phaseIcon(p: OtaProgressState): { icon: string; color: string } {
+  if (p.phase === OtaPhase.completed)
+    return p.confirmed
+      ? { icon: checkmarkCircle, color: colors.green }
+      : { icon: alertCircle, color: colors.amber };
+  if (p.phase === OtaPhase.failed || p.phase === OtaPhase.cancelled)
+    return { icon: closeCircle, color: colors.red };
+  if (p.phase === OtaPhase.paused) return { icon: pauseCircle, color: colors.amber };
   return { icon: cloudUploadOutline, color: colors.grey };
 }
 
 export function OtaProgressSection({ s, progress }: { s: Strings; progress: OtaProgressState }) {
   const side = useRingSide();
   const shown = showsProgress(progress);
-  const color = phaseColor[progress.phase];
-  const icon = phaseIcon(progress.phase);
+  const text = phaseTextColor(progress);
+  const icon = phaseIcon(progress);
+  const unconfirmed = progress.phase === OtaPhase.completed && !progress.confirmed;
   return (
-    <section className="ota-card ota-progress" data-testid="progress-section" data-phase={progress.phase}>
+    <section
+      className="ota-card ota-progress"
+      data-testid="progress-section"
+      data-phase={progress.phase}
+      data-confirmed={progress.phase === OtaPhase.completed ? progress.confirmed : undefined}
+    >
       <div className="ring" style={{ width: side, height: side }}>
         <RingBackground side={side} />
         {shown ? <RingProgress side={side} progress={progress.progress} /> : null}
         <div className="ring-centre">
-          <span className="ring-percent" style={{ color }} data-testid="ring-percent">
+          <span className="ring-percent" style={{ color: text }} data-testid="ring-percent">
             {progress.progressPercent}%
           </span>
           <IonIcon icon={icon.icon} style={{ color: icon.color }} className="ring-icon" />
         </div>
       </div>
-      <p className="phase-description" style={{ color }} data-testid="phase-description">
+      <p className="phase-description" style={{ color: text }} data-testid="phase-description">
         {phaseDescription(s, progress)}
       </p>
-      <div className="linear-bar" role="progressbar" aria-valuenow={shown ? progress.progressPercent : 0}>
+      {unconfirmed ? (
+        <p className="phase-advice" data-testid="phase-advice">
+          {s.otaUnconfirmedAdvice}
+        </p>
+      ) : null}
+      <div
+        className="linear-bar"
+        role="progressbar"
+        aria-valuenow={shown ? progress.progressPercent : 0}
+      >
         <div
           className="linear-bar-fill"
-          style={{ width: `${shown ? Math.min(1, progress.progress) * 100 : 0}%`, background: color }}
+          style={{
+            width: `${shown ? Math.min(1, progress.progress) * 100 : 0}%`,
+            background: phaseColor(progress),
+          }}
         />
       </div>
       <div className="stats-row" data-testid="stats">

@@ -25,6 +25,13 @@ describe('progress section', () => {
     ['paused at 0.5', OtaProgressState.paused(10000, 5000, 0.5), false, '已暂停', 'resume'],
     ['failed with a text', OtaProgressState.failed('Exception: x'), true, 'Exception: x', 'start'],
     ['completed', OtaProgressState.completed(10, 5), true, '升级成功!', 'start'],
+    [
+      'completed unanswered',
+      OtaProgressState.completed(10, 5, false),
+      true,
+      '升级完成，设备未确认',
+      'start',
+    ],
     ['connecting', OtaProgressState.connecting, true, '正在连接设备...', 'disabled'],
   ])('%s', (_, record, shown, description, action) => {
     expect(showsProgress(record)).toBe(shown);
@@ -32,27 +39,36 @@ describe('progress section', () => {
     expect(mainAction(s, record).action).toBe(action);
   });
 
-  it('shows the remaining time only when the record carries one while active', () => {
-    expect(transferStats(s, OtaProgressState.initial).map((i) => i.value)).toEqual([
-      '-- / --',
-      '-- KB/s',
-      '00:00',
-    ]);
-    expect(transferStats(s, transferring(0.5, 1000)).at(-1)).toEqual({
-      label: '剩余',
-      value: '00:05',
-    });
-    expect(transferStats(s, transferring(0.5))).toHaveLength(3);
-  });
+  it.each([
+    ['idle', OtaProgressState.initial, ['-- / --', '-- KB/s', '00:00', '--']],
+    [
+      'transferring with a speed',
+      transferring(0.5, 1000),
+      ['4.9 KB / 9.8 KB', '1000 B/s', '00:00', '00:05'],
+    ],
+    ['transferring without one', transferring(0.5), ['4.9 KB / 9.8 KB', '-- KB/s', '00:00', '--']],
+    [
+      'paused',
+      OtaProgressState.paused(10000, 5000, 0.5),
+      ['4.9 KB / 9.8 KB', '-- KB/s', '00:00', '--'],
+    ],
+  ])(
+    'keeps four statistics when %s, the remaining time "--" unless known while active',
+    (_, record, values) => {
+      const items = transferStats(s, record);
+      expect(items.map((i) => i.label)).toEqual(['已传/总量', '速度', '已用', '剩余']);
+      expect(items.map((i) => i.value)).toEqual(values);
+    },
+  );
 
   it.each([
-    [-50, 4, '#10B981'],
-    [-65, 3, '#3B82F6'],
-    [-68, 2, '#F59E0B'],
-    [-85, 1, '#EF4444'],
-    [-86, 0, '#94A3B8'],
-    [null, 0, '#94A3B8'],
-  ])('device card signal at %s dBm', (rssi, level, color) => {
-    expect(deviceSignal(rssi)).toEqual({ level, color });
+    [-50, 4, '#10B981', 'green'],
+    [-65, 3, '#3B82F6', 'blue'],
+    [-68, 2, '#F59E0B', 'amber'],
+    [-85, 1, '#EF4444', 'red'],
+    [-86, 0, '#94A3B8', 'grey'],
+    [null, 0, '#94A3B8', 'grey'],
+  ])('device card signal at %s dBm', (rssi, level, color, hue) => {
+    expect(deviceSignal(rssi)).toEqual({ level, color, text: `var(--tone-${hue})` });
   });
 });

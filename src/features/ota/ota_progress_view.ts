@@ -25,7 +25,7 @@ export function phaseDescription(s: Strings, p: OtaProgressState): string {
     case OtaPhase.completing:
       return s.otaCompleting;
     case OtaPhase.completed:
-      return s.otaCompleted;
+      return p.confirmed ? s.otaCompleted : s.otaCompletedUnconfirmed;
     case OtaPhase.failed:
       return p.errorMessage ?? s.otaFailed;
     case OtaPhase.cancelled:
@@ -40,33 +40,33 @@ export interface StatItem {
   readonly value: string;
 }
 
+/** Always four items, so the row never reflows: an unknown remaining time reads "--". */
 export function transferStats(s: Strings, p: OtaProgressState): StatItem[] {
-  const items: StatItem[] = [
+  const remaining =
+    p.remaining !== null && p.isActive ? ByteUtils.formatDuration(p.remaining) : '--';
+  return [
     { label: s.statTransferred, value: p.transferredInfo },
     { label: s.statSpeed, value: p.formattedSpeed },
     { label: s.statElapsed, value: ByteUtils.formatDuration(p.elapsed) },
+    { label: s.statRemaining, value: remaining },
   ];
-  if (p.remaining !== null && p.isActive) {
-    items.push({ label: s.statRemaining, value: ByteUtils.formatDuration(p.remaining) });
-  }
-  return items;
 }
 
 export type MainAction = 'start' | 'pause' | 'resume' | 'disabled';
 
-/** The main button by phase: what it does and how it reads. */
-export function mainAction(s: Strings, p: OtaProgressState): { action: MainAction; label: string; color: string | null } {
+/** The main button by phase: what it does and how it reads; its colours follow the action (ota_page.css). */
+export function mainAction(s: Strings, p: OtaProgressState): { action: MainAction; label: string } {
   switch (p.phase) {
     case OtaPhase.idle:
     case OtaPhase.completed:
     case OtaPhase.failed:
     case OtaPhase.cancelled:
-      return { action: 'start', label: s.startUpgrade, color: '#6366F1' };
+      return { action: 'start', label: s.startUpgrade };
     case OtaPhase.transferring:
-      return { action: 'pause', label: s.pause, color: '#F59E0B' };
+      return { action: 'pause', label: s.pause };
     case OtaPhase.paused:
-      return { action: 'resume', label: s.resume, color: '#3B82F6' };
+      return { action: 'resume', label: s.resume };
     default:
-      return { action: 'disabled', label: s.restart, color: null };
+      return { action: 'disabled', label: s.restart };
   }
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { colors } from './ota_colors';
 
 const strokeWidth = 9;
@@ -7,7 +7,11 @@ const fullSweep = 6.2832;
 const gradientEnd = 4.71159;
 
 /** A canvas of `side` CSS pixels, sharp on dense screens, drawn by `paint` when its inputs change. */
-function useCanvas(side: number, paint: (ctx: CanvasRenderingContext2D, s: number) => void, deps: unknown[]) {
+function useCanvas(
+  side: number,
+  paint: (ctx: CanvasRenderingContext2D, s: number) => void,
+  deps: unknown[],
+) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
@@ -32,21 +36,50 @@ function circle(ctx: CanvasRenderingContext2D, s: number, from: number, sweep: n
   ctx.stroke();
 }
 
-/** The full grey circle; drawn once for its size, never on a redraw of the screen. */
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeScheme(onChange: () => void): () => void {
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => {
+    query.removeEventListener('change', onChange);
+  };
+}
+
+const isDark = () => window.matchMedia(darkQuery).matches;
+
+/**
+ * The full circle in the theme's track colour; drawn once for its size and
+ * theme, never on a redraw of the screen.
+ */
 export const RingBackground = memo(function RingBackground({ side }: { side: number }) {
+  const dark = useSyncExternalStore(subscribeScheme, isDark);
   const ref = useCanvas(
     side,
     (ctx, s) => {
-      ctx.strokeStyle = colors.ringTrack;
+      ctx.strokeStyle = getComputedStyle(ctx.canvas).getPropertyValue('--app-ring-track');
       circle(ctx, s, 0, fullSweep);
     },
-    [],
+    [dark],
   );
-  return <canvas ref={ref} className="ring-layer" style={{ width: side, height: side }} data-testid="ring-background" />;
+  return (
+    <canvas
+      ref={ref}
+      className="ring-layer"
+      style={{ width: side, height: side }}
+      data-testid="ring-background"
+    />
+  );
 });
 
 /** The arc from the top, clockwise; repainted only when its progress value changes. */
-export const RingProgress = memo(function RingProgress({ side, progress }: { side: number; progress: number }) {
+export const RingProgress = memo(function RingProgress({
+  side,
+  progress,
+}: {
+  side: number;
+  progress: number;
+}) {
   const p = Math.min(1, Math.max(0, progress));
   const ref = useCanvas(
     side,

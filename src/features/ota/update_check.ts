@@ -7,6 +7,7 @@
 import { errorText } from '../../core/errors';
 import { notice, type Notice } from '../../core/notices';
 import { AppLogger } from '../../core/utils/logger';
+import { failureText } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { platform } from '../../platform/platform';
@@ -47,7 +48,7 @@ export async function runUpdateCheck(
     if (!screen.mounted) return;
     screen.showNotice({
       kind: 'error',
-      text: `${screen.strings.checkUpdateFailed}: ${errorText(error)}`,
+      text: `${screen.strings.checkUpdateFailed}: ${failureText(screen.strings, errorText(error))}`,
       durationMs: 3000,
     });
   }

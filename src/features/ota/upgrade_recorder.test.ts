@@ -100,7 +100,7 @@ describe('upgrade records of runs', () => {
       { faults: { disconnectAtPacket: 100 } },
       'failed',
       'transferring',
-      'Error: Device disconnected',
+      'Exception: 设备连接已断开',
     ],
   ])('records %s as %s, with the phase it failed in', async (_, device, outcome, phase, error) => {
     const [record] = await recordedRun(device, testImage(3 * 5120));

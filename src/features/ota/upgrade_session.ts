@@ -163,7 +163,9 @@ export class UpgradeSession {
 
   /** Drops the device's link between runs (a batch moves on to the next unit). */
   async disconnect(): Promise<void> {
-    if (!this._running) await this._bleService?.disconnect();
+    if (this._running || this._bleService === null) return;
+    await this._bleService.disconnect();
+    this._setLinkState('disconnected');
   }
 
   /**

@@ -166,19 +166,28 @@ function buildDeviceList(s: Strings, state: ScanPageState, controller: ScanPageC
     );
   }
   return (
-    <ul className="device-list" data-testid="device-list">
-      {state.devices.map((item, index) => (
-        <li key={item.deviceId}>
-          <DeviceCard
-            item={item}
-            index={index}
-            onTap={() => {
-              controller._onDeviceTapped(item);
-            }}
-          />
-        </li>
-      ))}
-    </ul>
+    <>
+      {state.isScanning ? (
+        // The list hides the radar: this says the scan goes on.
+        <div className="scan-cue" role="status" data-testid="scan-cue">
+          <span className="scan-cue-dot" aria-hidden="true" />
+          {s.scanning}
+        </div>
+      ) : null}
+      <ul className="device-list" data-testid="device-list">
+        {state.devices.map((item, index) => (
+          <li key={item.deviceId}>
+            <DeviceCard
+              item={item}
+              index={index}
+              onTap={() => {
+                controller._onDeviceTapped(item);
+              }}
+            />
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
 

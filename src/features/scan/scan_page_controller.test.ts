@@ -167,7 +167,7 @@ describe('ScanPageController', () => {
     if (first === undefined || second === undefined) throw new Error('devices not listed');
     screen._onDeviceTapped(first);
     screen._onDeviceTapped(second);
-    expect(pushed[0]).toBe('/ota?deviceId=AA%3ABB%3ACC%3ADD%3AEE%3AFF&deviceName=TY01');
+    expect(pushed[0]).toBe('/ota?deviceId=AA%3ABB%3ACC%3ADD%3AEE%3AFF&deviceName=TY01&rssi=-60');
     const query = new URLSearchParams((pushed[1] ?? '').split('?')[1]);
     expect([query.get('deviceId'), query.get('deviceName')]).toEqual([
       '11:22:33:44:55:66',

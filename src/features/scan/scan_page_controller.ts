@@ -6,6 +6,7 @@ import { notice, type ShowNotice } from '../../core/notices';
 import { bestEffort } from '../../core/utils/best_effort';
 import { ScreenStore } from '../../core/utils/screen_store';
 import { errorText } from '../../core/errors';
+import { failureText } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
 import type { BleDeviceModel } from '../../models/ble_device';
 import { platform } from '../../platform/platform';
@@ -108,7 +109,8 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
       );
     } catch (error) {
       if (!isCurrent()) return;
-      this._showNotice(notice('error', `${this._strings().scanFailed}: ${errorText(error)}`));
+      const s = this._strings();
+      this._showNotice(notice('error', `${s.scanFailed}: ${failureText(s, errorText(error))}`));
       this._stopScan();
     }
   }
@@ -129,7 +131,14 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
   /** The scan goes on under the OTA screen until its own end. */
   _onDeviceTapped(item: DeviceItem): void {
     this._haptic('medium');
-    this._push(locationWithQuery('/ota', { deviceId: item.deviceId, deviceName: item.deviceName }));
+    this._push(
+      locationWithQuery('/ota', {
+        deviceId: item.deviceId,
+        deviceName: item.deviceName,
+        // The OTA screen's signal line shows what the scan measured.
+        rssi: item.rssi === null ? null : String(item.rssi),
+      }),
+    );
   }
 
   private _onDeviceFound(device: BleDeviceModel): void {
