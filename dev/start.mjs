@@ -1,27 +1,98 @@
 // npm start: the demo, served by Vite, with the local firmware and update server beside it.
+// Either port taken, the next free one is used and printed; VITE_SERVER_BASE_URL set, the app
+// talks to that server and no local one is started.
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'vite';
-import { defaultPort, start } from './firmware_server.mjs';
+import { defaultPort, defaultRoot, start } from './firmware_server.mjs';
 
-let firmware;
-try {
-  firmware = await start(defaultPort);
-} catch (error) {
-  if (error?.code === 'EADDRINUSE') {
-    console.error(
-      `Port ${defaultPort} is in use: is another "npm start" running? Stop it and try again.`,
-    );
-    process.exit(1);
+const portsToTry = 20;
+
+/** The local server on the first free port from the default, over a copy of dev/updata. */
+async function startFirmwareServer() {
+  const root = await mkdtemp(join(tmpdir(), 'qim-ota-start-'));
+  for (const name of await readdir(defaultRoot)) {
+    if (name !== 'version.json') await copyFile(join(defaultRoot, name), join(root, name));
   }
-  throw error;
+  for (let port = defaultPort; port < defaultPort + portsToTry; port++) {
+    try {
+      const server = await start(port, root);
+      // The descriptor names the package on this server's own port.
+      const descriptor = JSON.parse(await readFile(join(defaultRoot, 'version.json'), 'utf8'));
+      const packageName = new URL(descriptor.downloadUrl).pathname.split('/').pop();
+      await writeFile(
+        join(root, 'version.json'),
+        JSON.stringify({ ...descriptor, downloadUrl: `${server.url}/updata/${packageName}` }),
+      );
+      return {
+        url: server.url,
+        close: async () => {
+          await server.close();
+          await rm(root, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      if (error?.code !== 'EADDRINUSE') throw error;
+    }
+  }
+  await rm(root, { recursive: true, force: true });
+  throw new Error(`Ports ${defaultPort}-${defaultPort + portsToTry - 1} are all in use.`);
 }
-console.log(`  Firmware server: ${firmware.url}/updata/`);
 
+const configured = process.env.VITE_SERVER_BASE_URL?.trim() ?? '';
+const firmware = configured === '' ? await startFirmwareServer() : null;
+const firmwareUrl = firmware?.url ?? configured.replace(/\/+$/, '');
+// The app is built against the server really in use; Vite gives the environment precedence.
+process.env.VITE_SERVER_BASE_URL = firmwareUrl;
+
+// Vite takes the next port itself when 5173 is taken, and prints the one it took.
 const server = await createServer({ mode: 'demo', server: { host: '127.0.0.1', port: 5173 } });
 await server.listen();
 server.printUrls();
+console.log(
+  `  Firmware server: ${firmwareUrl}/updata/${firmware === null ? ' (VITE_SERVER_BASE_URL)' : ''}`,
+);
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    void Promise.all([server.close(), firmware.close()]).then(() => process.exit(0));
-  });
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  // A server that will not close in time must not keep the process, and its port, alive.
+  setTimeout(() => process.exit(0), 3000).unref();
+  await Promise.allSettled([server.close(), firmware?.close()]);
+  process.exit(0);
 }
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => void stop());
+
+// npm does not always pass its own end on: stopped by its pid, it can leave this process behind
+// with both ports. Its end (or the shell's it runs this in) is this process's end too.
+function ancestors() {
+  const pids = [process.ppid];
+  try {
+    // Linux names the parent's parent in /proc; elsewhere the parent alone is watched.
+    const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+    const grandparent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (grandparent > 1) pids.push(grandparent);
+  } catch {
+    // No /proc.
+  }
+  return pids;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+const parent = process.ppid;
+const watched = ancestors();
+setInterval(() => {
+  if (process.ppid !== parent || !watched.every(alive)) void stop();
+}, 500).unref();
