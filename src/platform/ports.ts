@@ -68,6 +68,11 @@ export interface BleCentral {
     onResults: (results: readonly ScanResult[]) => void,
   ): Promise<void>;
   stopScan(): Promise<void>;
+  /**
+   * Where a scan needs the user's gesture for each new device (Web Bluetooth's
+   * chooser): the devices the app may use without one. Absent elsewhere.
+   */
+  knownDevices?(): Promise<readonly ScanResult[]>;
   /** Completes when the link is up; automatic reconnection is off. */
   connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void>;
   /** Drops the link; its disconnection listeners are called as for any drop. */

@@ -2,7 +2,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic
 import { compassOutline } from 'ionicons/icons';
 import { Route, useLocation } from 'react-router-dom';
 import { HomePage } from '../features/home/home_page';
+import { BatchPage } from '../features/ota/batch_page';
 import { OtaPage } from '../features/ota/ota_page';
+import { RecordsPage } from '../features/ota/records_page';
 import { ScanPage } from '../features/scan/scan_page';
 import { Strings } from '../l10n/strings';
 import { useStrings } from '../l10n/use_strings';
@@ -26,6 +28,11 @@ export function AppRoutes({ flavor }: { flavor: AppFlavor }) {
         element={<ScanPage scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
       />
       <Route path="/ota" element={<OtaRoute demo={flavor.demo} />} />
+      <Route
+        path="/batch"
+        element={<BatchPage scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
+      />
+      <Route path="/records" element={<RecordsPage />} />
       <Route path="*" element={<NotFoundPage />} />
     </IonRouterOutlet>
   );

@@ -224,6 +224,18 @@ export class BleService {
     }
   }
 
+  /**
+   * The TY devices usable without a new scan where each new device needs the
+   * user's gesture (a browser); null where a scan finds them by itself.
+   */
+  async knownDevices(): Promise<BleDeviceModel[] | null> {
+    const known = await this._central.knownDevices?.();
+    if (known === undefined) return null;
+    return known
+      .filter((r) => (r.name ?? '').startsWith(deviceNamePrefix))
+      .map((r) => new BleDeviceModel(r.deviceId, r.name ?? '', r.deviceId, r.rssi));
+  }
+
   async stopScanning(): Promise<void> {
     try {
       await this._central.stopScan();

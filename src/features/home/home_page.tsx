@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
 import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
@@ -44,6 +45,17 @@ export function HomePage({ demo = false }: HomePageProps) {
               <IonIcon icon={bluetoothSearchingIcon} />
               <span>{s.scanButton}</span>
               <IonRippleEffect />
+            </button>
+            <button
+              type="button"
+              className="home-records-button"
+              data-testid="home-records"
+              onClick={() => {
+                router.push('/records');
+              }}
+            >
+              <IonIcon icon={documentTextOutline} />
+              <span>{s.recordsTitle}</span>
             </button>
           </section>
 

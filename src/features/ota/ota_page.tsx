@@ -12,7 +12,7 @@ import {
   useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
-import { arrowBack, contractOutline, listOutline } from 'ionicons/icons';
+import { arrowBack, contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Notice } from '../../core/notices';
@@ -188,6 +188,16 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
               </IonButton>
             )}
             <IonButton
+              aria-label={s.recordsTitle}
+              title={s.recordsTitle}
+              data-testid="open-records"
+              onClick={() => {
+                router.push('/records');
+              }}
+            >
+              <IonIcon slot="icon-only" icon={documentTextOutline} />
+            </IonButton>
+            <IonButton
               aria-label={s.upgradeLog}
               title={s.upgradeLog}
               data-testid="log-toggle"
@@ -252,7 +262,10 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   );
 }
 
-function confirmLeave(present: ReturnType<typeof useIonAlert>[0], s: Strings): Promise<boolean> {
+export function confirmLeave(
+  present: ReturnType<typeof useIonAlert>[0],
+  s: Strings,
+): Promise<boolean> {
   return new Promise((resolve) => {
     void present({
       header: s.confirmReturn,

@@ -50,6 +50,19 @@ function shortTime(stamp: string): string {
   return stamp.slice(0, 16).replace('T', ' ');
 }
 
+/** A phase's own words; a name this version does not know stays as stored. */
+function phaseText(s: Strings, phase: string): string {
+  const texts: Readonly<Record<string, string>> = {
+    connecting: s.otaConnecting,
+    enteringMode: s.otaEnteringMode,
+    erasing: s.otaErasing,
+    transferring: s.otaTransferring,
+    verifying: s.otaVerifying,
+    completing: s.otaCompleting,
+  };
+  return texts[phase] ?? phase;
+}
+
 function speedText(bytesPerSecond: number): string {
   return bytesPerSecond > 0 ? `${ByteUtils.formatFileSize(bytesPerSecond)}/s` : '--';
 }
@@ -279,7 +292,7 @@ function RecordSheet({
           ...(record.errorText === null ? [] : ([[s.errorInfo, record.errorText]] as const)),
           ...(record.failedPhase === null
             ? []
-            : ([[s.recordFailedPhase, record.failedPhase]] as const)),
+            : ([[s.recordFailedPhase, phaseText(s, record.failedPhase)]] as const)),
           [s.recordRetries, String(record.retries)],
           [s.recordApp, `${record.appVersion} · ${record.platform}`],
         ];

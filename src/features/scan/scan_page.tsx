@@ -16,6 +16,7 @@ import {
   arrowBack,
   chevronForward,
   hardwareChipOutline,
+  layersOutline,
   pauseCircleOutline,
   play,
   refresh,
@@ -258,6 +259,18 @@ function buildBottomActions(s: Strings, state: ScanPageState, controller: ScanPa
       >
         <IonIcon icon={scanning ? pauseCircleOutline : play} />
         <span>{scanning ? s.stopScan : s.startScan}</span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
+        className="scan-action batch ion-activatable"
+        data-testid="scan-batch"
+        onClick={() => {
+          controller._openBatch();
+        }}
+      >
+        <IonIcon icon={layersOutline} />
+        <span>{s.batchUpgrade}</span>
         <IonRippleEffect />
       </button>
     </div>

@@ -128,6 +128,12 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
     this._setState({ isScanning: false });
   }
 
+  /** The batch screen scans for itself: one scan at a time on a phone. */
+  _openBatch(): void {
+    this._stopScan();
+    this._push('/batch');
+  }
+
   /** The scan goes on under the OTA screen until its own end. */
   _onDeviceTapped(item: DeviceItem): void {
     this._haptic('medium');

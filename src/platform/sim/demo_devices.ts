@@ -29,7 +29,7 @@ export function demoDevices(): SimPeripheral[] {
       rssi: -74,
       timing: phoneLink,
       // Goes out of range once, a few segments in; the next attempt gets through.
-      faults: { disconnectAtPacket: 1000 },
+      faults: { disconnectAtPacket: 300 },
     }),
     new SimPeripheral({
       id: 'C4:7A:10:3E:90:5C',

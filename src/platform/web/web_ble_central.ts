@@ -257,6 +257,21 @@ export class WebBleCentral implements BleCentral {
     return this._bluetooth;
   }
 
+  /** Chosen in this session, or still allowed from an earlier one where the browser tells. */
+  async knownDevices(): Promise<readonly ScanResult[]> {
+    const bluetooth = this._requireBluetooth();
+    if (typeof bluetooth.getDevices === 'function') {
+      for (const device of await bluetooth.getDevices()) {
+        if (!this._devices.has(device.id)) this._devices.set(device.id, device);
+      }
+    }
+    return [...this._devices.values()].map((d) => ({
+      deviceId: d.id,
+      name: d.name ?? null,
+      rssi: null,
+    }));
+  }
+
   /** A device chosen in this session, or one the browser still allows from an earlier one. */
   private async _device(deviceId: string): Promise<BluetoothDevice> {
     const known = this._devices.get(deviceId);

@@ -1,0 +1,427 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
+} from '@ionic/react';
+import { arrowBack, checkbox, squareOutline, refresh } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ByteUtils } from '../../core/utils/byte_utils';
+import { StringsExtension } from '../../l10n/locale_provider';
+import type { Strings } from '../../l10n/strings';
+import { useStrings } from '../../l10n/use_strings';
+import { useAppRouter } from '../../providers/router_provider';
+import { useBackButton } from '../../widgets/back_button';
+import { showNotice } from '../../widgets/notice_host';
+import { BatchState, maxRetries, UnitState, type BatchUnit } from './batch_run';
+import { BatchPageController, type BatchPageState } from './batch_page_controller';
+import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
+import { FirmwareSelector } from './firmware_selector';
+import { tone } from './ota_colors';
+import { confirmLeave } from './ota_page';
+import './ota_page.css';
+import './batch_page.css';
+
+export interface BatchPageProps {
+  readonly scanOnOpen?: boolean;
+  readonly demo?: boolean;
+}
+
+function unitText(s: Strings, state: UnitState): string {
+  switch (state) {
+    case UnitState.waiting:
+      return s.unitWaiting;
+    case UnitState.upgrading:
+      return s.unitUpgrading;
+    case UnitState.retrying:
+      return s.unitRetrying;
+    case UnitState.confirmed:
+      return s.outcomeConfirmed;
+    case UnitState.unconfirmed:
+      return s.outcomeUnconfirmed;
+    case UnitState.failed:
+      return s.outcomeFailed;
+    case UnitState.gone:
+      return s.unitGone;
+  }
+}
+
+const unitTone: Readonly<Record<UnitState, string>> = {
+  waiting: tone.grey,
+  upgrading: tone.blue,
+  retrying: tone.amber,
+  confirmed: tone.green,
+  unconfirmed: tone.amber,
+  failed: tone.red,
+  gone: tone.red,
+};
+
+function statusText(s: Strings, batch: NonNullable<BatchPageState['batch']>): string {
+  if (batch.state === BatchState.finished) return s.batchFinished;
+  if (batch.state === BatchState.stopped) return s.batchStopped;
+  if (batch.stopRequested) return s.batchStopping;
+  if (batch.state === BatchState.paused) return s.batchPaused;
+  if (batch.pauseRequested) return s.batchPausing;
+  if (batch.state === BatchState.waitingForDevices) return s.batchWaiting;
+  return s.unitUpgrading;
+}
+
+/** Many units, one image: set up, then the queue with its totals. */
+export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
+  const s = useStrings();
+  const store = useStore();
+  const router = useAppRouter();
+  const [presentAlert] = useIonAlert();
+  const historySheet = useDownloadCodeHistorySheet();
+  const [controller] = useState(
+    () =>
+      new BatchPageController({
+        strings: () => StringsExtension.strings(store),
+        navigation: router,
+        store,
+        scanOnOpen,
+        ui: {
+          showNotice,
+          confirmLeave: () => confirmLeave(presentAlert, StringsExtension.strings(store)),
+          showHistorySheet: (content) => historySheet.show(content),
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.initState();
+    return () => {
+      controller.dispose();
+    };
+  }, [controller]);
+  const [onTop, setOnTop] = useState(false);
+  useIonViewDidEnter(() => {
+    setOnTop(true);
+  });
+  useIonViewDidLeave(() => {
+    setOnTop(false);
+  });
+  useBackButton(
+    onTop,
+    useCallback(() => void controller._handleBack(), [controller]),
+  );
+  const [actions] = useState(() => {
+    const firmware = controller.firmware;
+    return {
+      onCodeEdited: (text: string) => {
+        firmware._onDownloadCodeEdited(text);
+      },
+      onClearCode: () => {
+        firmware._clearDownloadCode();
+      },
+      onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
+      onDownload: () => void firmware._downloadWithCache(),
+      onUseCache: () => {
+        firmware._useCachedFirmware();
+      },
+      onCancelDownload: () => {
+        firmware._cancelDownload();
+      },
+      onPickFile: () => void firmware._pickFirmwareFile(),
+      onClearFirmware: () => {
+        firmware._clearFirmware();
+      },
+    };
+  });
+  const batch = state.batch;
+  const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';
+  return (
+    <IonPage className="ota-page batch-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="ota-toolbar">
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="back"
+              data-testid="batch-back"
+              onClick={() => void controller._handleBack()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ota-title">
+            {s.batchTitle}
+            {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <div className="ota-body">
+          <FirmwareSelector state={state} locked={running} {...actions} />
+          {batch === null ? (
+            <BatchSetup s={s} state={state} controller={controller} />
+          ) : (
+            <BatchQueue s={s} batch={batch} />
+          )}
+        </div>
+        {historySheet.element}
+      </IonContent>
+      <IonFooter className="ion-no-border ota-footer batch-footer">
+        {batch === null ? (
+          <button
+            type="button"
+            className="main-action"
+            data-testid="batch-start"
+            onClick={() => void controller.startBatch()}
+          >
+            {s.batchStart}
+          </button>
+        ) : running ? (
+          <>
+            <button
+              type="button"
+              className="main-action batch-pause"
+              data-testid="batch-pause"
+              disabled={batch.stopRequested}
+              onClick={() => {
+                controller.pauseOrResume();
+              }}
+            >
+              {batch.pauseRequested ? s.resume : s.batchPause}
+            </button>
+            <button
+              type="button"
+              className="main-action batch-stop"
+              data-testid="batch-stop"
+              disabled={batch.stopRequested}
+              onClick={() => {
+                controller.stop();
+              }}
+            >
+              {s.batchStop}
+            </button>
+          </>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="main-action"
+              data-testid="batch-new"
+              onClick={() => {
+                controller.newBatch();
+              }}
+            >
+              {s.batchNewBatch}
+            </button>
+            <button
+              type="button"
+              className="main-action batch-records"
+              data-testid="batch-records"
+              onClick={() => {
+                controller._openRecords();
+              }}
+            >
+              {s.records}
+            </button>
+          </>
+        )}
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function BatchSetup({
+  s,
+  state,
+  controller,
+}: {
+  s: Strings;
+  state: BatchPageState;
+  controller: BatchPageController;
+}) {
+  return (
+    <section className="ota-card batch-card" data-testid="batch-setup">
+      <div className="batch-segments" role="radiogroup" aria-label={s.batchDevices}>
+        {(['tick', 'filter'] as const).map((mode) => (
+          <button
+            key={mode}
+            type="button"
+            role="radio"
+            aria-checked={state.mode === mode}
+            className={`batch-segment ${state.mode === mode ? 'active' : ''}`}
+            data-testid={`batch-mode-${mode}`}
+            onClick={() => {
+              controller.setMode(mode);
+            }}
+          >
+            {mode === 'tick' ? s.batchTickMode : s.batchFilterMode}
+          </button>
+        ))}
+      </div>
+      {state.knownOnly ? <p className="batch-note">{s.batchWebNote}</p> : null}
+      {state.mode === 'tick' ? (
+        <>
+          <ul className="batch-devices" data-testid="batch-devices">
+            {state.found.map((d) => {
+              const ticked = state.ticked.includes(d.deviceId);
+              return (
+                <li key={d.deviceId}>
+                  <button
+                    type="button"
+                    role="checkbox"
+                    aria-checked={ticked}
+                    className="batch-device"
+                    data-device-id={d.deviceId}
+                    onClick={() => {
+                      controller.toggleDevice(d.deviceId);
+                    }}
+                  >
+                    <IonIcon
+                      icon={ticked ? checkbox : squareOutline}
+                      className={`batch-tick ${ticked ? 'ticked' : ''}`}
+                    />
+                    <span className="batch-device-text">
+                      <span className="batch-device-name">{d.deviceName}</span>
+                      <span className="batch-device-id mono">{d.deviceId}</span>
+                    </span>
+                    <span className="batch-device-rssi mono">
+                      {d.rssi === null ? '--' : `${d.rssi} dBm`}
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+          <button
+            type="button"
+            className="fw-button fw-local batch-scan"
+            data-testid="batch-scan"
+            disabled={state.scanning}
+            onClick={() => void controller._startScan()}
+          >
+            {state.scanning ? <IonSpinner name="crescent" /> : <IonIcon icon={refresh} />}
+            <span>{state.scanning ? s.scanning : s.startScan}</span>
+          </button>
+        </>
+      ) : (
+        <div className="batch-filter">
+          <div className="batch-segments small" role="radiogroup">
+            {(['prefix', 'pattern'] as const).map((mode) => (
+              <button
+                key={mode}
+                type="button"
+                role="radio"
+                aria-checked={state.filter.mode === mode}
+                className={`batch-segment ${state.filter.mode === mode ? 'active' : ''}`}
+                onClick={() => {
+                  controller.setFilter({ ...state.filter, mode });
+                }}
+              >
+                {mode === 'prefix' ? s.batchPrefix : s.batchPattern}
+              </button>
+            ))}
+          </div>
+          <input
+            className="batch-filter-input"
+            type="text"
+            value={state.filter.text}
+            placeholder={s.batchFilterHint}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            data-testid="batch-filter"
+            onChange={(event) => {
+              controller.setFilter({ ...state.filter, text: event.currentTarget.value });
+            }}
+          />
+          <p className="batch-note">{s.batchFilterNote}</p>
+        </div>
+      )}
+      <div className="batch-retries">
+        <span>{s.batchRetries}</span>
+        <div className="batch-stepper">
+          {Array.from({ length: maxRetries + 1 }, (_, n) => (
+            <button
+              key={n}
+              type="button"
+              className={`batch-step ${state.retries === n ? 'active' : ''}`}
+              aria-pressed={state.retries === n}
+              data-testid={`batch-retries-${n}`}
+              onClick={() => {
+                controller.setRetries(n);
+              }}
+            >
+              {n}
+            </button>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function BatchQueue({ s, batch }: { s: Strings; batch: NonNullable<BatchPageState['batch']> }) {
+  const t = batch.totals;
+  const totals: [string, string][] = [
+    [s.totalDone, String(t.done)],
+    [s.totalFailed, String(t.failed)],
+    [s.totalRemaining, String(t.remaining)],
+    [s.totalSkipped, String(t.skipped)],
+    [s.statElapsed, ByteUtils.formatDuration(t.elapsedMs)],
+    [
+      s.totalPerUnit,
+      t.averagePerUnitMs === null ? '--' : ByteUtils.formatDuration(t.averagePerUnitMs),
+    ],
+  ];
+  return (
+    <section className="ota-card batch-card" data-testid="batch-queue" data-state={batch.state}>
+      <p className="batch-status" data-testid="batch-status">
+        {batch.state === BatchState.waitingForDevices ? <IonSpinner name="dots" /> : null}
+        {statusText(s, batch)}
+      </p>
+      <dl className="batch-totals" data-testid="batch-totals">
+        {totals.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd className="mono">{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <ul className="batch-units">
+        {batch.units.map((unit) => (
+          <UnitRow key={unit.deviceId} s={s} unit={unit} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function UnitRow({ s, unit }: { s: Strings; unit: BatchUnit }) {
+  const active = unit.state === UnitState.upgrading || unit.state === UnitState.retrying;
+  return (
+    <li
+      className="batch-unit"
+      data-testid="batch-unit"
+      data-state={unit.state}
+      data-device-id={unit.deviceId}
+    >
+      <div className="batch-unit-head">
+        <span className="batch-device-name">{unit.deviceName}</span>
+        <span className="batch-unit-state" style={{ color: unitTone[unit.state] }}>
+          {unitText(s, unit.state)}
+          {unit.attempts > 1 ? ` ×${unit.attempts}` : ''}
+        </span>
+      </div>
+      {active ? (
+        <div className="batch-unit-bar" aria-hidden="true">
+          <div style={{ width: `${Math.round(unit.progress * 100)}%` }} />
+        </div>
+      ) : null}
+      {unit.error === null || active ? null : <p className="batch-unit-error">{unit.error}</p>}
+    </li>
+  );
+}

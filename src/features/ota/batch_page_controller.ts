@@ -1,0 +1,397 @@
+/**
+ * The batch screen without its view: the firmware chosen once through the
+ * firmware panel's own operations, the units by ticking scanned devices or by
+ * a name filter, and the running batch with its queue and totals.
+ */
+import { getDefaultStore } from 'jotai';
+import { errorText } from '../../core/errors';
+import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
+import { delay } from '../../core/utils/async';
+import type { Subscription } from '../../core/utils/broadcast';
+import { AppLogger } from '../../core/utils/logger';
+import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store';
+import { TextController } from '../../core/utils/text_controller';
+import type { Strings } from '../../l10n/strings';
+import { LogManager } from '../../models/log_entry';
+import { platform } from '../../platform/platform';
+import type { NavigationStack } from '../../providers/router_provider';
+import { BleService } from '../../services/ble_service';
+import {
+  BatchRun,
+  BatchState,
+  maxRetries,
+  type BatchDevice,
+  type BatchTotals,
+  type BatchUnit,
+  type NameFilter,
+} from './batch_run';
+import {
+  FirmwareAcquisition,
+  initialFirmwareFields,
+  type DownloadCodeHistorySheetContent,
+  type FirmwareFields,
+  type FirmwarePorts,
+} from './firmware_acquisition';
+import { FirmwareParser } from './firmware_parser';
+import { sha256Hex } from './upgrade_recorder';
+import { upgradeSessionsProvider, type UpgradeSessionRegistry } from './upgrade_session';
+
+const tag = 'BatchPage';
+/** A round of looking for devices where none scans by itself (a browser's allowed devices). */
+const knownDevicesRoundMs = 10_000;
+
+export type BatchMode = 'tick' | 'filter';
+
+export interface BatchPageState extends FirmwareFields {
+  readonly mode: BatchMode;
+  readonly filter: NameFilter;
+  readonly retries: number;
+  readonly scanning: boolean;
+  /** In the order first seen. */
+  readonly found: readonly BatchDevice[];
+  readonly ticked: readonly string[];
+  /** Where new devices need the user's gesture: the batch uses only those allowed already. */
+  readonly knownOnly: boolean;
+  /** The batch under way or ended; null while it is being set up. */
+  readonly batch: {
+    readonly state: BatchState;
+    readonly units: readonly BatchUnit[];
+    readonly totals: BatchTotals;
+    readonly pauseRequested: boolean;
+    readonly stopRequested: boolean;
+  } | null;
+}
+
+export interface BatchPageUi {
+  showNotice: ShowNotice;
+  confirmLeave(): Promise<boolean>;
+  showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
+}
+
+export interface BatchPageDeps {
+  readonly strings: () => Strings;
+  readonly navigation: NavigationStack;
+  readonly ui: BatchPageUi;
+  readonly ports?: Partial<FirmwarePorts>;
+  readonly store?: ReturnType<typeof getDefaultStore>;
+  readonly sessions?: UpgradeSessionRegistry;
+  readonly createBleService?: () => BleService;
+  /** Whether opening the screen scans (not where a scan is the browser's chooser). */
+  readonly scanOnOpen?: boolean;
+  readonly scheduleFrame?: FrameScheduler;
+}
+
+export class BatchPageController extends ScreenStore<BatchPageState> {
+  readonly _downloadCodeController = new TextController();
+  /** The firmware panel's operations; the view calls them directly. */
+  readonly firmware: FirmwareAcquisition;
+  /** The panel's lines; the units' own runs log into their sessions. */
+  readonly _logManager = new LogManager();
+
+  private readonly _deps: BatchPageDeps;
+  private readonly _sessions: UpgradeSessionRegistry;
+  private readonly _createBleService: () => BleService;
+  private readonly _ports: FirmwarePorts;
+  private _run: BatchRun | null = null;
+  private _runWatch: Subscription | null = null;
+  private _clock: ReturnType<typeof setInterval> | undefined;
+  private _starting = false;
+  private _leaving = false;
+  private _scanService: BleService | null = null;
+
+  constructor(deps: BatchPageDeps) {
+    super(
+      {
+        ...initialFirmwareFields,
+        mode: 'tick',
+        filter: { mode: 'prefix', text: 'TY-' },
+        retries: 1,
+        scanning: false,
+        found: [],
+        ticked: [],
+        knownOnly: false,
+        batch: null,
+      },
+      deps.scheduleFrame,
+    );
+    this._deps = deps;
+    const store = deps.store ?? getDefaultStore();
+    this._sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
+    this._createBleService = deps.createBleService ?? (() => new BleService());
+    const ports: FirmwarePorts = (this._ports = {
+      fileSystem: deps.ports?.fileSystem ?? platform('fileSystem'),
+      preferences: deps.ports?.preferences ?? platform('preferences'),
+      haptics: deps.ports?.haptics ?? platform('haptics'),
+      filePicker: deps.ports?.filePicker ?? platform('filePicker'),
+    });
+    this.firmware = new FirmwareAcquisition({
+      slice: {
+        get: () => this._state,
+        set: (patch) => {
+          this._setState(patch);
+        },
+      },
+      log: this._logManager,
+      codeField: this._downloadCodeController,
+      mounted: () => this.mounted,
+      strings: () => deps.strings(),
+      showNotice: (n) => {
+        deps.ui.showNotice(n);
+      },
+      showHistorySheet: (content) => deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null),
+      locked: () => this._run !== null && !this._run.isOver,
+      store,
+      ports,
+    });
+  }
+
+  initState(): void {
+    void this.firmware.initState();
+    void this._loadKnownDevices();
+    if (this._deps.scanOnOpen ?? true) void this._startScan();
+  }
+
+  /** A batch still going stops after its current unit: the screen that shows it is gone. */
+  dispose(): void {
+    if (!this._unmount()) return;
+    this._run?.stop();
+    this._runWatch?.unsubscribe();
+    clearInterval(this._clock);
+    void this._scanService?.stopScanning();
+    this.firmware.dispose();
+    this._downloadCodeController.dispose();
+  }
+
+  // ---- Setting up ------------------------------------------------------------
+
+  setMode(mode: BatchMode): void {
+    this._setState({ mode });
+  }
+
+  setFilter(filter: NameFilter): void {
+    this._setState({ filter });
+  }
+
+  setRetries(retries: number): void {
+    this._setState({ retries: Math.min(maxRetries, Math.max(0, Math.round(retries))) });
+  }
+
+  toggleDevice(deviceId: string): void {
+    const ticked = this._state.ticked;
+    this._setState({
+      ticked: ticked.includes(deviceId)
+        ? ticked.filter((id) => id !== deviceId)
+        : [...ticked, deviceId],
+    });
+  }
+
+  /** A scan for the list to tick from; in a browser, the chooser adds one device. */
+  async _startScan(): Promise<void> {
+    if (this._state.scanning) return;
+    this._setState({ scanning: true });
+    const service = this._createBleService();
+    this._scanService = service;
+    try {
+      await service.startScanning(
+        (device) => {
+          if (this.mounted) this._addFound(device);
+        },
+        () => undefined,
+      );
+    } catch (error) {
+      if (this.mounted) this._notice('error', `${this._strings().scanFailed}: ${errorText(error)}`);
+    } finally {
+      if (this.mounted && this._scanService === service) this._setState({ scanning: false });
+    }
+  }
+
+  // ---- The batch --------------------------------------------------------------
+
+  /** Taken before the first wait, so taps in one frame start one batch. */
+  async startBatch(): Promise<void> {
+    const s = this._strings();
+    const state = this._state;
+    if (this._starting || (this._run !== null && !this._run.isOver)) return;
+    if (state._firmwarePath === null) {
+      this._notice('warning', s.pleaseSelectFirmware);
+      return;
+    }
+    if (state._isDownloading) {
+      this._notice('warning', s.downloadInProgress);
+      return;
+    }
+    const devices = state.found.filter((d) => state.ticked.includes(d.deviceId));
+    if (state.mode === 'tick' && devices.length === 0) {
+      this._notice('warning', s.batchNoDevices);
+      return;
+    }
+    if (state.mode === 'filter' && state.filter.text.trim() === '') {
+      this._notice('warning', s.batchNoFilter);
+      return;
+    }
+    this._starting = true;
+    try {
+      // The image is checked once, as an upgrade checks it, and named by its hash.
+      const parser = await FirmwareParser.load(state._firmwarePath, this._ports.fileSystem);
+      const sha256 = await sha256Hex(parser.firmwareData);
+      if (!this.mounted) return;
+      await this._scanService?.stopScanning();
+      const run = new BatchRun(
+        {
+          firmware: {
+            path: state._firmwarePath,
+            name: state._firmwareName ?? state._firmwarePath,
+            size: state._firmwareSize,
+          },
+          sha256,
+          retries: state.retries,
+          selection:
+            state.mode === 'tick'
+              ? { kind: 'devices', devices }
+              : { kind: 'filter', filter: { ...state.filter, text: state.filter.text.trim() } },
+        },
+        {
+          sessions: this._sessions,
+          strings: () => this._strings(),
+          discover: (onDevice) => this._discover(onDevice),
+          holdAwake: () => this._sessions.holdAwake(),
+        },
+      );
+      this._watch(run);
+      void run.run().finally(() => {
+        clearInterval(this._clock);
+        this._invalidate();
+      });
+    } catch (error) {
+      const text = errorText(error);
+      AppLogger.error(tag, `批量升级无法开始: ${text}`);
+      if (this.mounted) this._notice('error', text);
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  /** Pause after the current unit, or go on. */
+  pauseOrResume(): void {
+    const run = this._run;
+    if (run === null || run.isOver) return;
+    if (run.pauseRequested) run.resume();
+    else run.pauseAfterCurrent();
+  }
+
+  stop(): void {
+    this._run?.stop();
+  }
+
+  /** After a batch ended: set up the next one, with the same firmware and choices. */
+  newBatch(): void {
+    if (this._run !== null && !this._run.isOver) return;
+    this._runWatch?.unsubscribe();
+    this._run = null;
+    this._setState({ batch: null });
+  }
+
+  async _handleBack(): Promise<void> {
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
+      const running = this._run !== null && !this._run.isOver;
+      if (running && !(await this._deps.ui.confirmLeave())) return;
+      if (!this.mounted) return;
+      const nav = this._deps.navigation;
+      if (nav.canPop()) nav.pop();
+      else nav.go('/scan');
+    } finally {
+      this._leaving = false;
+    }
+  }
+
+  _openRecords(): void {
+    this._deps.navigation.push('/records');
+  }
+
+  protected override _derive(state: BatchPageState): BatchPageState {
+    const run = this._run;
+    if (run === null) return state;
+    return {
+      ...state,
+      batch: {
+        state: run.state,
+        units: run.units,
+        totals: run.totals(),
+        pauseRequested: run.pauseRequested,
+        stopRequested: run.stopRequested,
+      },
+    };
+  }
+
+  // ---- Helpers -------------------------------------------------------------------
+
+  private _watch(run: BatchRun): void {
+    this._run = run;
+    this._runWatch?.unsubscribe();
+    this._runWatch = run.subscribe(() => {
+      this._invalidate();
+    });
+    // The elapsed time moves on between the queue's own changes.
+    clearInterval(this._clock);
+    this._clock = setInterval(() => {
+      this._invalidate();
+    }, 1000);
+    this._invalidate();
+  }
+
+  /** One round of looking for devices for a name filter. */
+  private async _discover(onDevice: (device: BatchDevice) => void): Promise<void> {
+    const service = this._createBleService();
+    try {
+      const known = await service.knownDevices();
+      if (known !== null) {
+        for (const d of known) onDevice({ deviceId: d.id, deviceName: d.name, rssi: d.rssi });
+        await delay(knownDevicesRoundMs);
+        return;
+      }
+      await service.startScanning(
+        (d) => {
+          onDevice({ deviceId: d.id, deviceName: d.name, rssi: d.rssi });
+        },
+        () => undefined,
+      );
+    } catch (error) {
+      // Bluetooth off, say: told once a round, and the next round tries again.
+      const text = errorText(error);
+      AppLogger.warning(tag, `查找设备失败: ${text}`);
+      if (this.mounted) this._notice('error', `${this._strings().scanFailed}: ${text}`);
+      await delay(knownDevicesRoundMs);
+    }
+  }
+
+  private async _loadKnownDevices(): Promise<void> {
+    try {
+      const known = await this._createBleService().knownDevices();
+      if (known === null || !this.mounted) return;
+      this._setState({ knownOnly: true });
+      for (const d of known) this._addFound(d);
+    } catch (error) {
+      AppLogger.warning(tag, `读取已授权设备失败: ${errorText(error)}`);
+    }
+  }
+
+  private _addFound(device: { id: string; name: string; rssi: number | null }): void {
+    if (this._state.found.some((d) => d.deviceId === device.id)) return;
+    this._setState({
+      found: [
+        ...this._state.found,
+        { deviceId: device.id, deviceName: device.name, rssi: device.rssi },
+      ],
+    });
+  }
+
+  private _strings(): Strings {
+    return this._deps.strings();
+  }
+
+  private _notice(kind: NoticeKind, text: string): void {
+    this._deps.ui.showNotice(notice(kind, text));
+  }
+}
