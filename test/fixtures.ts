@@ -1,5 +1,6 @@
 /** Shared test fixtures: the console captured, firmware images, a connected sim link. */
 import { vi } from 'vitest';
+import type { UpgradeRecordFields } from '../src/models/upgrade_record';
 import { BleService } from '../src/services/ble_service';
 import { registerPlatform, resetPlatform } from '../src/platform/platform';
 import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/sim/sim_ble_central';
@@ -102,3 +103,25 @@ export async function settle<T>(promise: Promise<T>, limitMs?: number): Promise<
   await runUntil(() => settled, limitMs);
   return watched;
 }
+
+/** A whole upgrade record, for tests that keep, read or export records. */
+export const recordFields: UpgradeRecordFields = {
+  deviceId: 'C4:7A:10:3E:51:A2',
+  deviceName: 'TY-Lamp-A2',
+  rssi: -48,
+  firmwareName: 'lamp.bin',
+  firmwareSize: 12_288,
+  totalChecksum: 0xa5f,
+  sha256: 'ab'.repeat(32),
+  startedAt: '2026-12-20T10:00:00.000+08:00',
+  endedAt: '2026-12-20T10:00:09.500+08:00',
+  durationMs: 9500,
+  averageSpeed: 1293,
+  outcome: 'confirmed',
+  errorText: null,
+  failedPhase: null,
+  retries: 0,
+  appVersion: '4.0.0',
+  platform: 'Android 14 (Pixel 8)',
+  logExcerpt: ['[10:00:09.500] [INFO] 设备响应: 升级成功 ✓'],
+};

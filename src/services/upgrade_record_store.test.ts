@@ -1,30 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { UpgradeRecord, type UpgradeRecordFields } from '../models/upgrade_record';
+import { UpgradeRecord } from '../models/upgrade_record';
+import { recordFields } from '../../test/fixtures';
 import { FileUpgradeRecordStore, recordFileName } from './upgrade_record_store';
 
-const base: UpgradeRecordFields = {
-  deviceId: 'C4:7A:10:3E:51:A2',
-  deviceName: '岚舟灯, "A2"',
-  rssi: -61,
-  firmwareName: 'lamp.bin',
-  firmwareSize: 12_288,
-  totalChecksum: 0x1a2b,
-  sha256: 'ab'.repeat(32),
-  startedAt: '2026-12-20T10:00:00.000+08:00',
-  endedAt: '2026-12-20T10:00:09.500+08:00',
-  durationMs: 9500,
-  averageSpeed: 1293,
-  outcome: 'confirmed',
-  errorText: null,
-  failedPhase: null,
-  retries: 0,
-  appVersion: '4.0.0',
-  platform: 'Android 14 (Pixel 8)',
-  logExcerpt: ['[10:00:09.500] [INFO] 设备响应: 升级成功 ✓'],
-};
-const record = (n: number) => new UpgradeRecord({ ...base, deviceId: `unit-${n}` });
+const record = (n: number) => new UpgradeRecord({ ...recordFields, deviceId: `unit-${n}` });
 const ids = (records: readonly UpgradeRecord[]) => records.map((r) => r.deviceId);
 
 let fs: NodeFileSystem;
@@ -46,8 +27,8 @@ describe('FileUpgradeRecordStore', () => {
     const { records, skipped } = await new FileUpgradeRecordStore(fs).read();
     expect(skipped).toBe(0);
     expect(records.map((r) => r.toJson())).toEqual([
-      { ...base, deviceId: 'unit-1' },
-      { ...base, deviceId: 'unit-2' },
+      { ...recordFields, deviceId: 'unit-1' },
+      { ...recordFields, deviceId: 'unit-2' },
     ]);
   });
 

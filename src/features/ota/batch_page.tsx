@@ -26,9 +26,10 @@ import { showNotice } from '../../widgets/notice_host';
 import { BatchState, maxRetries, UnitState, type BatchUnit } from './batch_run';
 import { BatchPageController, type BatchPageState } from './batch_page_controller';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
-import { FirmwareSelector } from './firmware_selector';
+import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
 import { tone } from './ota_colors';
 import { confirmLeave } from './ota_page';
+import { outcomeText } from './records_page';
 import './ota_page.css';
 import './batch_page.css';
 
@@ -46,11 +47,9 @@ function unitText(s: Strings, state: UnitState): string {
     case UnitState.retrying:
       return s.unitRetrying;
     case UnitState.confirmed:
-      return s.outcomeConfirmed;
     case UnitState.unconfirmed:
-      return s.outcomeUnconfirmed;
     case UnitState.failed:
-      return s.outcomeFailed;
+      return outcomeText(s, state);
     case UnitState.gone:
       return s.unitGone;
   }
@@ -115,29 +114,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
     onTop,
     useCallback(() => void controller._handleBack(), [controller]),
   );
-  const [actions] = useState(() => {
-    const firmware = controller.firmware;
-    return {
-      onCodeEdited: (text: string) => {
-        firmware._onDownloadCodeEdited(text);
-      },
-      onClearCode: () => {
-        firmware._clearDownloadCode();
-      },
-      onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
-      onDownload: () => void firmware._downloadWithCache(),
-      onUseCache: () => {
-        firmware._useCachedFirmware();
-      },
-      onCancelDownload: () => {
-        firmware._cancelDownload();
-      },
-      onPickFile: () => void firmware._pickFirmwareFile(),
-      onClearFirmware: () => {
-        firmware._clearFirmware();
-      },
-    };
-  });
+  const [actions] = useState(() => firmwareSelectorActions(controller.firmware));
   const batch = state.batch;
   const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';
   return (

@@ -17,7 +17,11 @@ import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
-import { initialFirmwareFields, type FirmwareFields } from './firmware_acquisition';
+import {
+  initialFirmwareFields,
+  type FirmwareAcquisition,
+  type FirmwareFields,
+} from './firmware_acquisition';
 import { colors, tone } from './ota_colors';
 import './firmware_selector.css';
 
@@ -34,6 +38,30 @@ export interface FirmwareSelectorActions {
   readonly onCancelDownload: () => void;
   readonly onPickFile: () => void;
   readonly onClearFirmware: () => void;
+}
+
+/** The panel's controls bound to its operations; made once per screen, so the panel keeps its output. */
+export function firmwareSelectorActions(firmware: FirmwareAcquisition): FirmwareSelectorActions {
+  return {
+    onCodeEdited: (text) => {
+      firmware._onDownloadCodeEdited(text);
+    },
+    onClearCode: () => {
+      firmware._clearDownloadCode();
+    },
+    onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
+    onDownload: () => void firmware._downloadWithCache(),
+    onUseCache: () => {
+      firmware._useCachedFirmware();
+    },
+    onCancelDownload: () => {
+      firmware._cancelDownload();
+    },
+    onPickFile: () => void firmware._pickFirmwareFile(),
+    onClearFirmware: () => {
+      firmware._clearFirmware();
+    },
+  };
 }
 
 export interface FirmwareSelectorProps extends FirmwareSelectorActions {

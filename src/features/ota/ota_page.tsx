@@ -31,7 +31,7 @@ import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
-import { FirmwareSelector } from './firmware_selector';
+import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
 import { OtaFailureCard } from './ota_failure_card';
 import { OtaLogPanel } from './ota_log_panel';
@@ -128,35 +128,15 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   );
 
   // Redraws come with every progress record: the panels that did not change keep their output.
-  const [actions] = useState(() => {
-    const firmware = controller.firmware;
-    return {
-      onConnect: () => {
-        controller._connectDevice();
-      },
-      onToggleLog: () => {
-        controller._toggleLog();
-      },
-      onCodeEdited: (text: string) => {
-        firmware._onDownloadCodeEdited(text);
-      },
-      onClearCode: () => {
-        firmware._clearDownloadCode();
-      },
-      onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
-      onDownload: () => void firmware._downloadWithCache(),
-      onUseCache: () => {
-        firmware._useCachedFirmware();
-      },
-      onCancelDownload: () => {
-        firmware._cancelDownload();
-      },
-      onPickFile: () => void firmware._pickFirmwareFile(),
-      onClearFirmware: () => {
-        firmware._clearFirmware();
-      },
-    };
-  });
+  const [actions] = useState(() => ({
+    onConnect: () => {
+      controller._connectDevice();
+    },
+    onToggleLog: () => {
+      controller._toggleLog();
+    },
+    ...firmwareSelectorActions(controller.firmware),
+  }));
   const progress = state._progress;
   const action = mainAction(s, progress);
   return (

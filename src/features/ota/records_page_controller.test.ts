@@ -4,32 +4,12 @@ import { Strings } from '../../l10n/strings';
 import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { MemoryUpgradeRecordStore } from '../../services/upgrade_record_store';
+import { recordFields } from '../../../test/fixtures';
 import { RecordsPageController } from './records_page_controller';
-
-const base: UpgradeRecordFields = {
-  deviceId: 'C4:7A:10:3E:51:A2',
-  deviceName: 'TY-Lamp-A2',
-  rssi: -48,
-  firmwareName: 'lamp.bin',
-  firmwareSize: 12_288,
-  totalChecksum: 0xa5f,
-  sha256: 'ab'.repeat(32),
-  startedAt: '2026-12-20T10:00:00.000+08:00',
-  endedAt: '2026-12-20T10:00:09.500+08:00',
-  durationMs: 9500,
-  averageSpeed: 1293,
-  outcome: 'confirmed',
-  errorText: null,
-  failedPhase: null,
-  retries: 0,
-  appVersion: '4.0.0',
-  platform: 'Android 14 (Pixel 8)',
-  logExcerpt: [],
-};
 
 async function screen(records: Partial<UpgradeRecordFields>[]) {
   const store = new MemoryUpgradeRecordStore();
-  for (const r of records) await store.append(new UpgradeRecord({ ...base, ...r }));
+  for (const r of records) await store.append(new UpgradeRecord({ ...recordFields, ...r }));
   store.text += '{"torn": \n';
   const fs = new NodeFileSystem();
   const shared: string[] = [];
