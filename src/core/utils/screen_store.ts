@@ -9,23 +9,49 @@ export function nextFrame(callback: () => void): void {
 }
 
 /**
- * The next frame, but no sooner than `minIntervalMs` after the previous one:
- * for a screen whose every redraw costs layout and paint while a transfer
- * competes with it for the main thread.
+ * Redraws for a screen whose every frame costs layout and paint while a transfer competes with it
+ * for the main thread. While `paced()` holds, a redraw waits for `wake()` (a moment when the
+ * transfer itself waits) and otherwise runs at most `maxIntervalMs` after the previous one;
+ * at any other time it runs in the next frame.
  */
-export function throttledFrames(minIntervalMs: number): FrameScheduler {
-  let last = -Infinity;
-  return (callback) => {
-    const wait = last + minIntervalMs - performance.now();
-    const run = () => {
-      nextFrame(() => {
-        last = performance.now();
-        callback();
-      });
-    };
-    if (wait > 0) setTimeout(run, wait);
-    else run();
+export class PacedRedraws {
+  private _held: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _last = -Infinity;
+
+  constructor(
+    private readonly _frame: FrameScheduler,
+    private readonly _paced: () => boolean,
+    private readonly _maxIntervalMs: number,
+  ) {}
+
+  readonly schedule: FrameScheduler = (callback) => {
+    if (!this._paced()) {
+      this._draw(callback);
+      return;
+    }
+    this._held = callback;
+    const wait = Math.max(0, this._last + this._maxIntervalMs - performance.now());
+    this._timer = setTimeout(() => {
+      this.wake();
+    }, wait);
   };
+
+  /** A redraw held back, if any, runs in the next frame. */
+  wake(): void {
+    const callback = this._held;
+    if (callback === null) return;
+    this._held = null;
+    clearTimeout(this._timer);
+    this._draw(callback);
+  }
+
+  private _draw(callback: () => void): void {
+    this._frame(() => {
+      this._last = performance.now();
+      callback();
+    });
+  }
 }
 
 /**

@@ -6,7 +6,13 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { SimBleCentral } from '../../platform/sim/sim_ble_central';
 import { BleService } from '../../services/ble_service';
 import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
-import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../../test/fixtures';
+import {
+  captureConsole,
+  deviceId,
+  firstDifference,
+  simLink,
+  testImage,
+} from '../../../test/fixtures';
 import { FirmwareParser } from './firmware_parser';
 import { OtaEngine } from './ota_engine';
 import { OtaProtocol } from './ota_protocol';
@@ -37,7 +43,12 @@ async function upgrade(image: Uint8Array, config: Partial<SimPeripheralConfig> =
   const records: OtaProgressState[] = [];
   const logged: LogEntry[] = [];
   const log = new LogManager();
-  const engine = new OtaEngine(service, log, (r) => records.push(r), (e) => logged.push(e));
+  const engine = new OtaEngine(
+    service,
+    log,
+    (r) => records.push(r),
+    (e) => logged.push(e),
+  );
   const run = engine.startUpgrade(parser);
   // Longer than any run here: 3 s of erase and 50 ms for each of up to 410 segments.
   await vi.advanceTimersByTimeAsync(60_000);
@@ -68,8 +79,18 @@ describe('OtaEngine over the sim device', () => {
       const transfers = records.filter((r) => r.phase === 'transferring');
       expect(transfers).toHaveLength(Math.ceil(size / 20));
       expect(transfers.at(-1)).toMatchObject({ transferredBytes: size, progress: 1 });
-      expect(transfers.filter((r) => r.packetIndex === 0)).toHaveLength(OtaProtocol.getTotalSegments(size));
-      expect(phases(records)).toEqual(['enteringMode', 'erasing 1', 'transferring', 'verifying 0', 'verifying 0.3', 'verifying 1', 'completed']);
+      expect(transfers.filter((r) => r.packetIndex === 0)).toHaveLength(
+        OtaProtocol.getTotalSegments(size),
+      );
+      expect(phases(records)).toEqual([
+        'enteringMode',
+        'erasing 1',
+        'transferring',
+        'verifying 0',
+        'verifying 0.3',
+        'verifying 1',
+        'completed',
+      ]);
       expect(log.entries.at(-2)?.message).toBe('===== OTA升级成功完成! =====');
     },
   );
@@ -118,7 +139,11 @@ describe('OtaEngine over the sim device', () => {
       ].map((m) => `INFO ${m}`),
     );
     expect(logged).toEqual([...log.entries]);
-    expect(records.filter((r) => r.phase === 'transferring').map((r) => [r.packetIndex, r.packetCount, r.transferredBytes])).toEqual([
+    expect(
+      records
+        .filter((r) => r.phase === 'transferring')
+        .map((r) => [r.packetIndex, r.packetCount, r.transferredBytes]),
+    ).toEqual([
       [0, 5, 20],
       [1, 5, 40],
       [2, 5, 60],
@@ -137,7 +162,9 @@ describe('OtaEngine over the sim device', () => {
   });
 
   it('reports the elapsed time and a measured speed while transferring', async () => {
-    const { records } = await upgrade(testImage(20480), { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
+    const { records } = await upgrade(testImage(20480), {
+      timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 },
+    });
     const last = records.filter((r) => r.phase === 'transferring').at(-1);
     // 1024 packets at 6 per 7.5 ms plus four 50 ms segment waits, after the 3 s erase.
     expect(last?.elapsed).toBeGreaterThan(4000);
@@ -148,10 +175,38 @@ describe('OtaEngine over the sim device', () => {
   });
 });
 
+describe('OtaEngine waits', () => {
+  it("tells its listener as it enters each of the protocol's waits, right after the frame that starts it", async () => {
+    const { device, service } = simLink();
+    device.recordWrites = true;
+    const connected = service.connect(deviceId);
+    await vi.advanceTimersByTimeAsync(0);
+    await connected;
+    const waits: string[] = [];
+    const engine = new OtaEngine(service, new LogManager(), null, null, (ms) => {
+      const last = device.writes.at(-1) ?? new Uint8Array();
+      waits.push(`${ms} after ${OtaProtocol.bytesToHex(last.subarray(0, 2))}`);
+    });
+    const run = engine.startUpgrade(await parserFor(testImage(10241)));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await run).phase).toBe('completed');
+    expect(waits).toEqual(['3000 after 0x16 0x00', ...Array<string>(3).fill('50 after 0x14 0x09')]);
+  });
+});
+
 describe('OtaEngine answers and failures', () => {
   it.each([
     ['no answer at all', { noAnswer: true }],
-    ['only notifications that are not the answer', { noAnswer: true, extraNotifications: [Uint8Array.of(0x0e, 0x04, 0x15, 0x00), Uint8Array.of(0x0e, 0x02, 0x15)] }],
+    [
+      'only notifications that are not the answer',
+      {
+        noAnswer: true,
+        extraNotifications: [
+          Uint8Array.of(0x0e, 0x04, 0x15, 0x00),
+          Uint8Array.of(0x0e, 0x02, 0x15),
+        ],
+      },
+    ],
   ])('treats %s as success after 3 s', async (_, faults) => {
     const { result, log } = await upgrade(testImage(300), { faults });
     expect(result).toMatchObject({ phase: 'completed', confirmed: false });
@@ -173,7 +228,10 @@ describe('OtaEngine answers and failures', () => {
     const { result, log, records } = await upgrade(testImage(300), {
       faults: { answerStatus: 0x01, extraNotifications: [Uint8Array.of(0x0e, 0x02, 0x14, 0x00)] },
     });
-    expect(result).toMatchObject({ phase: 'failed', errorMessage: 'Exception: 设备返回升级失败状态: 0x1' });
+    expect(result).toMatchObject({
+      phase: 'failed',
+      errorMessage: 'Exception: 设备返回升级失败状态: 0x1',
+    });
     expect(records.at(-1)).toBe(result);
     expect(records.at(-2)).toMatchObject({ phase: 'verifying', progress: 0.3 });
     expect(log.entries.slice(-3).map((e) => `${e.level.label} ${e.message}`)).toEqual([
@@ -181,12 +239,16 @@ describe('OtaEngine answers and failures', () => {
       'ERROR 设备响应: 升级失败 (status=0x1)',
       'ERROR 升级失败: Exception: 设备返回升级失败状态: 0x1',
     ]);
-    expect(console.messages('OtaEngine')).toEqual(['[ERROR] 升级失败: Exception: 设备返回升级失败状态: 0x1']);
+    expect(console.messages('OtaEngine')).toEqual([
+      '[ERROR] 升级失败: Exception: 设备返回升级失败状态: 0x1',
+    ]);
   });
 
   it('stops at a write that fails in segment 3 and sends nothing more', async () => {
     const failing = 2 * 256 + 10;
-    const { result, device } = await upgrade(testImage(20000), { faults: { failWriteAtPacket: failing } });
+    const { result, device } = await upgrade(testImage(20000), {
+      faults: { failWriteAtPacket: failing },
+    });
     expect(result.phase).toBe('failed');
     expect(result.errorMessage).toBe(`Error: GATT write failed (status 0x85) at packet ${failing}`);
     // The erase, three segment starts and the packets up to the failing one.

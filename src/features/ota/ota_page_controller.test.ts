@@ -254,21 +254,84 @@ describe('OtaPageController upgrade', () => {
     expect(s.messages()).toContain('INFO 继续');
   });
 
-  it('redraws at most ten times a second during a run, and not at all once closed', async () => {
-    const s = screen();
-    let redraws = 0;
-    s.controller.subscribe(() => redraws++);
+  // A redraw, as the view would see it: when, and the record it shows.
+  function watchRedraws(s: ReturnType<typeof screen>) {
+    const redraws: { at: number; phase: string; bytes: number }[] = [];
+    s.controller.subscribe(() => {
+      const { phase, transferredBytes } = s.controller.getSnapshot()._progress;
+      redraws.push({ at: performance.now(), phase, bytes: transferredBytes });
+    });
+    return redraws;
+  }
+
+  it.each([
+    [
+      'a fast link: only in the waits after each segment start',
+      { connectionIntervalMs: 0, packetsPerInterval: 1 },
+      0,
+    ],
+    [
+      'a slow link: in the waits, and twice a second at most in between',
+      { connectionIntervalMs: 7.5, packetsPerInterval: 1 },
+      3,
+    ],
+  ])('while the data goes out, redraws on %s', async (_, timing, midSegmentPerSegment) => {
+    const s = screen({}, { timing });
+    const redraws = watchRedraws(s);
+    await s.choose(await firmware(5120 * 4));
+    await upgrade(s);
+    expect(s.device.lastStatus).toBe(0);
+    const transferring = redraws.filter((r) => r.phase === 'transferring');
+    // A segment wait shows the record of the segment just sent.
+    const inWaits = transferring.filter((r) => r.bytes % 5120 === 0).map((r) => r.bytes);
+    expect(inWaits).toEqual([5120, 10240, 15360]);
+    const between = transferring.filter((r) => r.bytes % 5120 !== 0);
+    expect(between.length).toBeGreaterThanOrEqual(midSegmentPerSegment * 4);
+    for (let i = 1; i < transferring.length; i++) {
+      const current = transferring[i];
+      const previous = transferring[i - 1];
+      if (current === undefined || previous === undefined || current.bytes % 5120 === 0) continue;
+      expect(current.at - previous.at).toBeGreaterThanOrEqual(500);
+    }
+    // The erase wait shows the mode entered; the end shows at once.
+    expect(redraws.map((r) => r.phase)).toContain('enteringMode');
+    expect(redraws.at(-1)?.phase).toBe('completed');
+  });
+
+  it('mid-transfer, draws a tap and a pause in the next frame, and nothing once closed', async () => {
+    const s = screen({}, { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 1 } });
+    const redraws = watchRedraws(s);
     await s.choose(await firmware(5120 * 4));
     const run = s.controller._startUpgrade();
-    const started = performance.now();
-    await runUntil(() => s.device.dataPacketsReceived > 600);
-    // Hundreds of records by now, and a redraw every 100 ms at most.
-    expect(redraws).toBeGreaterThan(0);
-    expect(redraws).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / 100) + 1);
+    await runUntil(() => s.device.dataPacketsReceived > 300);
+    for (const [act, expected] of [
+      [
+        () => {
+          s.controller._toggleLog();
+        },
+        'transferring',
+      ],
+      [
+        () => {
+          s.controller._pauseOrResume();
+        },
+        'paused',
+      ],
+    ] as const) {
+      // Right after a redraw, when the next one would be 500 ms away.
+      const count = redraws.length;
+      await runUntil(() => redraws.length > count, 30_000, 5);
+      const before = redraws.length;
+      act();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(redraws.slice(before).map((r) => r.phase)).toEqual([expected]);
+    }
+    expect(s.controller.getSnapshot()._isLogExpanded).toBe(true);
     s.controller.dispose();
-    const closed = redraws;
+    const closed = redraws.length;
+    s.controller._pauseOrResume();
     await settle(run);
-    expect(redraws).toBe(closed);
+    expect(redraws).toHaveLength(closed);
     expect(s.device.lastStatus).toBe(0);
   });
 

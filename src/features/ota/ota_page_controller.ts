@@ -12,8 +12,8 @@ import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import {
   nextFrame,
+  PacedRedraws,
   ScreenStore,
-  throttledFrames,
   type FrameScheduler,
 } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
@@ -21,7 +21,7 @@ import { failureText } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import type { LogEntry, LogManager } from '../../models/log_entry';
-import type { OtaProgressState } from '../../models/ota_state';
+import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
 import { platform } from '../../platform/platform';
 import type { ShareSheet } from '../../platform/ports';
 import type { NavigationStack } from '../../providers/router_provider';
@@ -42,16 +42,17 @@ import {
 } from './upgrade_session';
 
 const tag = 'OtaPage';
-// During an upgrade ten redraws a second read as smooth progress and leave the main thread
-// to the transfer: on the web every frame spent on layout and paint is a frame without writes.
-// A tap outside an upgrade is answered in the next frame.
-const redrawIntervalMs = 100;
+// A redraw costs the main thread several milliseconds of render, layout and paint, and the
+// awaited write loop waits on that thread: while the data goes out, the screen redraws in the
+// protocol's own waits (after each segment start), or after 500 ms on a link too slow for those
+// to come often. Anything else, a tap included, is drawn in the next frame.
+const fallbackRedrawMs = 500;
 
-function duringUpgrade(throttled: FrameScheduler, session: () => UpgradeSession): FrameScheduler {
-  return (callback) => {
-    if (session().isTransferring) throttled(callback);
-    else nextFrame(callback);
-  };
+const sendingData = (session: UpgradeSession): boolean =>
+  session.progress.phase === OtaPhase.transferring;
+
+function duringUpgrade(frame: FrameScheduler, session: UpgradeSession): PacedRedraws {
+  return new PacedRedraws(frame, () => sendingData(session), fallbackRedrawMs);
 }
 
 /** With the firmware fields of `FirmwareFields`. */
@@ -132,6 +133,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   private readonly _ports: OtaPagePorts;
   private readonly _sessions: UpgradeSessionRegistry;
   private readonly _session: UpgradeSession;
+  private readonly _redraws: PacedRedraws;
   private readonly _subscriptions: Subscription[] = [];
   private _logVersion = -1;
   private _leaving = false;
@@ -141,6 +143,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     const store = deps.store ?? getDefaultStore();
     const sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
     const session = sessions.acquire(route.deviceId ?? '');
+    const redraws = duringUpgrade(deps.scheduleFrame ?? nextFrame, session);
     super(
       {
         ...initialFirmwareFields,
@@ -153,8 +156,9 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         _linkState: session.linkState,
         _isLogExpanded: false,
       },
-      deps.scheduleFrame ?? duringUpgrade(throttledFrames(redrawIntervalMs), () => session),
+      redraws.schedule,
     );
+    this._redraws = redraws;
     this._deps = deps;
     this._ports = resolvePorts(deps.ports);
     this._sessions = sessions;
@@ -201,7 +205,18 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     const invalidate = () => {
       this._invalidate();
     };
-    this._subscriptions.push(session.subscribe(invalidate), session.log.subscribe(invalidate));
+    const redraws = this._redraws;
+    this._subscriptions.push(
+      session.subscribe(() => {
+        this._invalidate();
+        // A new phase, a pause or the end shows at once; a packet's record waits its turn.
+        if (!sendingData(session)) redraws.wake();
+      }),
+      session.log.subscribe(invalidate),
+      session.subscribeToWaits(() => {
+        redraws.wake();
+      }),
+    );
     session.log.info('OTA页面就绪');
     if (name !== null) session.log.info(`已连接设备: ${name} (${id ?? ''})`);
     // A run that goes on from an earlier screen names the image it sends.
@@ -223,6 +238,12 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     this.firmware.dispose();
     this._downloadCodeController.dispose();
     this._sessions.release(this._session);
+  }
+
+  /** The screen's own changes, a tap's among them, are drawn in the next frame, mid-transfer too. */
+  override _setState(patch: Partial<OtaPageState>): void {
+    super._setState(patch);
+    this._redraws.wake();
   }
 
   protected override _derive(state: OtaPageState): OtaPageState {

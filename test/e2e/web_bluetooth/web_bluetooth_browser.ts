@@ -1,10 +1,9 @@
-/** The system's Chromium with Web Bluetooth, which Linux keeps behind this flag. */
+/** A Chromium with Web Bluetooth, which Linux keeps behind this flag; free of the test runner. */
 import { chromium, type Browser } from 'playwright-core';
-import { inject } from 'vitest';
 
-export function launchWebBluetoothBrowser(): Promise<Browser> {
+export function launchWebBluetoothBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: inject('chromiumPath'),
+    executablePath,
     args: [
       '--enable-experimental-web-platform-features',
       '--disable-background-networking',

@@ -1,47 +1,28 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Strings } from '../../../src/l10n/strings';
 import { testImage } from '../../fixtures';
-import {
-  hasBrowser,
-  openApp,
-  screenshot,
-  topScreen,
-  webAppUrl,
-  type AppPage,
-} from '../app_browser';
+import { hasBrowser, openApp, screenshot, webAppUrl, type AppPage } from '../app_browser';
+import { openDeviceWithFirmware as openDevice } from './app_journey';
 import { EmulatedTyPeripheral, type ReceivedWrite } from './emulated_ty_peripheral';
-import { launchWebBluetoothBrowser } from './web_bluetooth_browser';
-import { dataPacketRate, measureBareWriteRate } from './write_rate';
+import { launchWebBluetoothBrowser as launchWith } from './web_bluetooth_browser';
+import { dataPacketRate, describePairs, measureBareWriteRate, ratePairs } from './write_rate';
 
 const address = 'C4:7A:10:3E:51:A2';
 const deviceName = 'TY-Lamp-A2';
 const red = 'rgb(239, 68, 68)';
 const green = 'rgb(16, 185, 129)';
 
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
-}
+const launchWebBluetoothBrowser = () => launchWith(inject('chromiumPath'));
 
-/** Home, scan (the browser's chooser, answered by the emulator), the device, then a local file. */
-async function openDeviceWithFirmware(page: Page, s: Strings, file: string, image: Uint8Array) {
-  await topScreen(page).getByRole('button', { name: s.scanButton }).click();
-  await waitForPath(page, '/scan');
-  const scan = topScreen(page);
-  await scan.getByRole('button', { name: s.startScan }).click();
-  const card = scan.locator('.device-card');
-  await card.getByText(deviceName).waitFor();
-  await card.tap();
-  await waitForPath(page, '/ota');
+async function openDeviceWithFirmware(
+  page: AppPage['page'],
+  s: Strings,
+  file: string,
+  image: Uint8Array,
+) {
+  const ota = await openDevice(page, s, deviceName, file, image);
   expect(new URL(page.url()).searchParams.get('deviceName')).toBe(deviceName);
-
-  const ota = topScreen(page);
-  const chooser = page.waitForEvent('filechooser');
-  await ota.getByTestId('local-select').click();
-  await (
-    await chooser
-  ).setFiles({ name: file, mimeType: 'application/octet-stream', buffer: Buffer.from(image) });
-  await ota.getByTestId('selected-firmware').getByText(file).waitFor();
   return ota;
 }
 
@@ -78,31 +59,12 @@ function frames(image: Uint8Array): string[] {
   return out;
 }
 
-interface Rates {
-  readonly app: number;
-  readonly bare: number;
-}
-
-/** The app's packet rate over the writes from `from` on, and a bare page's right after it. */
-async function writeRates(
+/** A bare page's rate, over as many writes as the 12 KiB upgrades send data packets. */
+async function bareRate(
   context: BrowserContext,
   peripheral: EmulatedTyPeripheral,
-  from: number,
-): Promise<Rates> {
-  const app = dataPacketRate(peripheral.writes.slice(from));
-  const bare = await measureBareWriteRate(context, webAppUrl, peripheral, 600);
-  expect(app).toBeGreaterThan(0);
-  return { app, bare: bare.perSecond };
-}
-
-// Printed, not asserted: a shared machine's load moves both rates by a factor of two.
-function printRatio(rates: readonly Rates[]): void {
-  const sum = (pick: (r: Rates) => number) => rates.reduce((total, r) => total + pick(r), 0);
-  const each = rates.map((r) => `app ${r.app.toFixed(0)}/s, bare ${r.bare.toFixed(0)}/s`);
-  console.log(
-    `Web Bluetooth writes over the emulation (${each.join('; ')}): ` +
-      `app/bare ratio ${(sum((r) => r.app) / sum((r) => r.bare)).toFixed(2)}`,
-  );
+): Promise<number> {
+  return (await measureBareWriteRate(context, webAppUrl, peripheral, 615)).perSecond;
 }
 
 describe.skipIf(!hasBrowser)(
@@ -150,6 +112,7 @@ describe.skipIf(!hasBrowser)(
       // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
       const image = testImage(12 * 1024);
       const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+      const bare = [await bareRate(context, peripheral)];
 
       await ota.getByTestId('main-action').click();
       const progress = ota.getByTestId('progress-section');
@@ -168,7 +131,8 @@ describe.skipIf(!hasBrowser)(
       await progress.scrollIntoViewIfNeeded();
       await screenshot(page, 'web-bluetooth-completed-zh');
 
-      const rates = [await writeRates(context, peripheral, 0)];
+      const app = [dataPacketRate(peripheral.writes)];
+      bare.push(await bareRate(context, peripheral));
 
       // The link is still up: the next upgrade writes again without a new chooser or connect.
       await peripheral.replaceDevice({ answerStatus: 0x01 });
@@ -191,8 +155,13 @@ describe.skipIf(!hasBrowser)(
       expect(peripheral.problems).toEqual([]);
       await description.scrollIntoViewIfNeeded();
       await screenshot(page, 'web-bluetooth-failed-zh');
-      rates.push(await writeRates(context, peripheral, writesBefore));
-      printRatio(rates);
+      app.push(dataPacketRate(peripheral.writes.slice(writesBefore)));
+      bare.push(await bareRate(context, peripheral));
+      expect(Math.min(...app)).toBeGreaterThan(0);
+      // Printed, not asserted: on a shared machine both rates move by a factor of two.
+      console.log(
+        `Web Bluetooth writes over the emulation, ${describePairs(ratePairs(app, bare))}`,
+      );
       expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
     });
 

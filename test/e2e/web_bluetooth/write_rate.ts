@@ -50,6 +50,67 @@ export function dataPacketRate(writes: readonly ReceivedWrite[]): number {
   return elapsed > 0 ? (intervals / elapsed) * 1000 : 0;
 }
 
+/**
+ * One app run's data-packet rate with a bare run right before it and one right after: rates
+ * drift during a session, so a bare run on one side only would favour whichever side is faster.
+ */
+export interface RatePair {
+  readonly app: number;
+  readonly bareBefore: number;
+  readonly bareAfter: number;
+}
+
+/** The app's rate over the mean of the bare runs around it. */
+export function pairRatio(pair: RatePair): number {
+  return pair.app / ((pair.bareBefore + pair.bareAfter) / 2);
+}
+
+/** App runs and the bare runs between them: `bare` has one more, the first before the first app run. */
+export function ratePairs(app: readonly number[], bare: readonly number[]): RatePair[] {
+  if (bare.length !== app.length + 1) {
+    throw new Error(`${app.length} app runs need ${app.length + 1} bare runs, not ${bare.length}`);
+  }
+  return app.map((rate, i) => ({
+    app: rate,
+    bareBefore: bare[i] ?? 0,
+    bareAfter: bare[i + 1] ?? 0,
+  }));
+}
+
+export interface Distribution {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function distribution(values: readonly number[]): Distribution {
+  if (values.length === 0) throw new Error('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[mid] ?? 0)
+      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return { median, min: sorted[0] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
+}
+
+/** "median 0.97, spread 0.91–1.03" */
+export function describeDistribution({ median, min, max }: Distribution): string {
+  return `median ${median.toFixed(2)}, spread ${min.toFixed(2)}–${max.toFixed(2)}`;
+}
+
+/** The pairs' app/bare ratios in one line, each pair's rates included. */
+export function describePairs(pairs: readonly RatePair[]): string {
+  const each = pairs.map(
+    (p) =>
+      `${pairRatio(p).toFixed(2)} (bare ${p.bareBefore.toFixed(0)}/s, app ${p.app.toFixed(0)}/s, bare ${p.bareAfter.toFixed(0)}/s)`,
+  );
+  return (
+    `app/bare over ${pairs.length} pairs: ${describeDistribution(distribution(pairs.map(pairRatio)))}; ` +
+    each.join(', ')
+  );
+}
+
 export interface BareRate {
   /** Timed by the emulator, as the app's rate is. */
   readonly perSecond: number;
