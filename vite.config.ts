@@ -2,6 +2,9 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 
+const ionicComponentModule =
+  /node_modules\/@ionic\/(core\/components\/ion-[^/]+\.js|react\/dist\/index\.js)$/;
+
 const loopback = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
 
 /**
@@ -24,6 +27,17 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     // The web build reports this as the installed version.
     define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
-    build: { target: 'es2022', sourcemap: mode !== 'production' },
+    build: {
+      target: 'es2022',
+      sourcemap: mode !== 'production',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic ships one module per component and its React wrappers in one index, none of
+          // them marked free of side effects: without this every component of the toolkit
+          // (375 KB gzip in all) is loaded before the first screen, used or not.
+          moduleSideEffects: (id) => !ionicComponentModule.test(id),
+        },
+      },
+    },
   };
 });

@@ -10,8 +10,9 @@ import { dataPacketRate, describePairs, measureBareWriteRate, ratePairs } from '
 
 const address = 'C4:7A:10:3E:51:A2';
 const deviceName = 'TY-Lamp-A2';
-const red = 'rgb(239, 68, 68)';
-const green = 'rgb(16, 185, 129)';
+// The text shades of red and green that read at 4.5:1 on the light theme.
+const red = 'rgb(185, 28, 28)';
+const green = 'rgb(4, 120, 87)';
 
 const launchWebBluetoothBrowser = () => launchWith(inject('chromiumPath'));
 
@@ -193,10 +194,9 @@ describe.skipIf(!hasBrowser)(
       await ota.getByTestId('main-action').click();
       const failure = ota.getByTestId('failure-card');
       await failure.waitFor({ timeout: 20_000 });
-      // The browser's own text of the failed write, or the link's, had the drop been seen first.
-      const lost = /^(NetworkError: GATT Server is disconnected\.|Bad state: BLE服务未就绪)/;
+      // One text for a lost link, whether the failed write or the drop was seen first.
       const shown = await failure.locator('.failure-error').innerText();
-      expect(shown).toMatch(lost);
+      expect(shown).toBe('Exception: 设备连接已断开');
       const description = ota.getByTestId('phase-description');
       expect(await description.innerText()).toBe(shown);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
@@ -216,6 +216,8 @@ describe.skipIf(!hasBrowser)(
       expect(peripheral.device.problems).toEqual([]);
       expect(peripheral.problems).toEqual([]);
       expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      // The console has the failed write in the browser's words, then the run's failure.
+      const lost = /^(NetworkError: GATT Server is disconnected\.|Exception: 设备连接已断开)/;
       expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
         [],
       );
