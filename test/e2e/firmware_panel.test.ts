@@ -153,16 +153,17 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(await ota.selectedName()).toBe('TY-stream');
     expect(await ota.part('selected-firmware').innerText()).toContain('96.0 KB');
 
-    const failures: readonly (readonly [code: string, error: string])[] = [
-      ['../x', 'Exception: 下载码无效: ../x'],
-      ['TY-none', 'Exception: HTTP 404'],
-      ['TY-html', 'Exception: 服务器返回的不是固件 (HTML 页面)'],
-      ['TY-empty', 'Exception: 服务器返回的固件为空'],
-      ['TY-oversize', 'Exception: 固件过大 (超过 2.00 MB)'],
+    // The notice leads with an English sentence; the log keeps the error's own text.
+    const failures: readonly (readonly [code: string, lead: string, error: string])[] = [
+      ['../x', s.errorInvalidCode, 'Exception: 下载码无效: ../x'],
+      ['TY-none', s.errorNoSuchFirmware, 'Exception: HTTP 404'],
+      ['TY-html', s.errorNotFirmware, 'Exception: 服务器返回的不是固件 (HTML 页面)'],
+      ['TY-empty', s.errorNotFirmware, 'Exception: 服务器返回的固件为空'],
+      ['TY-oversize', s.errorNotFirmware, 'Exception: 固件过大 (超过 2.00 MB)'],
     ];
-    for (const [code, error] of failures) {
+    for (const [code, lead, error] of failures) {
       await ota.downloadCode(code);
-      await waitForNotice(page, 'error', `${s.downloadFailed}: ${error}`);
+      await waitForNotice(page, 'error', `${s.downloadFailed}: ${lead} ${error}`);
       expect(await ota.selectedName()).toBe('TY-stream');
       expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
       await ota.expandLog();

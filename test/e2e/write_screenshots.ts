@@ -1,6 +1,7 @@
 /**
- * `npm run screenshots`: the README's pictures of the built demo on a 390x844 phone, written to
- * docs/screenshots/. Uses the browser suite's harness (firmware server, production build, Chromium).
+ * `npm run screenshots`: the README's pictures of the built demo on a 390x844 phone (one on a
+ * 360 px one), written to docs/screenshots/. Uses the browser suite's harness (firmware server,
+ * production build, Chromium).
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { Strings } from '../../src/l10n/strings';
 import { launchChromium, openAppAt, topScreen } from './browser_session';
 import { chromiumHelp, findChromium } from './chromium';
 import { repoRoot, startHarness } from './harness';
-import { lamp, OtaScreen } from './ota_screen';
+import { lamp, otaPath, OtaScreen, pickLocalFile, relay } from './ota_screen';
 
 const outDir = join(repoRoot, 'docs/screenshots');
 
@@ -96,6 +97,60 @@ async function journey(
   }
 }
 
+/** A 360 px phone in English: the statistics row mid-transfer, in its four slots. */
+async function narrowPhone(browser: Browser, appUrl: string): Promise<void> {
+  const { page, context, errors } = await openAppAt(browser, {
+    locale: 'en-US',
+    baseUrl: appUrl,
+    path: `${otaPath(lamp)}&rssi=-48`,
+  });
+  try {
+    await page.setViewportSize({ width: 360, height: 780 });
+    const ota = await new OtaScreen(page).ready();
+    await pickLocalFile(ota, 'ty_lamp_2.0.bin', 600 * 1024);
+    await ota.expandLog();
+    await ota.mainAction.click();
+    await ota.waitForAction('pause');
+    await scrollTo(ota, 'progress-section');
+    await page.waitForFunction(() => {
+      const percent = document.querySelector(
+        '.ota-page:not(.ion-page-hidden) [data-testid="ring-percent"]',
+      )?.textContent;
+      return Number.parseInt(percent ?? '0', 10) >= 8;
+    });
+    await shoot(page, 'ota-360-en');
+    if (errors.length > 0) throw new Error(`360 px: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A device that refuses the image: the failure card, then the log at its error line. */
+async function failure(browser: Browser, appUrl: string): Promise<void> {
+  const { page, context } = await openAppAt(browser, {
+    locale: 'en-US',
+    baseUrl: appUrl,
+    path: `${otaPath(relay)}&rssi=-84`,
+  });
+  try {
+    const ota = await new OtaScreen(page).ready();
+    await ota.downloadCode('demo');
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await ota.expandLog();
+    await ota.mainAction.click();
+    await ota.waitForPhase('failed', 60_000);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await scrollTo(ota, null);
+    await settle(page);
+    await shoot(page, 'ota-failed-en');
+    await scrollTo(ota, 'log-panel');
+    await settle(page);
+    await shoot(page, 'ota-failed-log-en');
+  } finally {
+    await context.close();
+  }
+}
+
 const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
 await mkdir(outDir, { recursive: true });
@@ -105,6 +160,8 @@ try {
   await journey(browser, harness.appUrl, 'zh-CN', 'zh', 'light');
   await journey(browser, harness.appUrl, 'en-US', 'en', 'light');
   await journey(browser, harness.appUrl, 'zh-CN', 'zh-dark', 'dark', 'upgrading');
+  await narrowPhone(browser, harness.appUrl);
+  await failure(browser, harness.appUrl);
 } finally {
   await browser.close();
   await harness.close();

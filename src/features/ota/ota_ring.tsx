@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { colors } from './ota_colors';
 
 const strokeWidth = 9;
@@ -36,39 +36,29 @@ function circle(ctx: CanvasRenderingContext2D, s: number, from: number, sweep: n
   ctx.stroke();
 }
 
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function subscribeScheme(onChange: () => void): () => void {
-  const query = window.matchMedia(darkQuery);
-  query.addEventListener('change', onChange);
-  return () => {
-    query.removeEventListener('change', onChange);
-  };
-}
-
-const isDark = () => window.matchMedia(darkQuery).matches;
-
 /**
- * The full circle in the theme's track colour; drawn once for its size and
- * theme, never on a redraw of the screen.
+ * The full circle in the theme's track colour (a stylesheet variable, so it
+ * follows a theme switch by itself); drawn once for its size, never on a
+ * redraw of the screen.
  */
 export const RingBackground = memo(function RingBackground({ side }: { side: number }) {
-  const dark = useSyncExternalStore(subscribeScheme, isDark);
-  const ref = useCanvas(
-    side,
-    (ctx, s) => {
-      ctx.strokeStyle = getComputedStyle(ctx.canvas).getPropertyValue('--app-ring-track');
-      circle(ctx, s, 0, fullSweep);
-    },
-    [dark],
-  );
   return (
-    <canvas
-      ref={ref}
-      className="ring-layer"
-      style={{ width: side, height: side }}
+    <svg
+      className="ring-layer ring-track"
+      width={side}
+      height={side}
+      viewBox={`0 0 ${side} ${side}`}
+      aria-hidden="true"
       data-testid="ring-background"
-    />
+    >
+      <circle
+        cx={side / 2}
+        cy={side / 2}
+        r={side / 2 - strokeWidth}
+        fill="none"
+        strokeWidth={strokeWidth}
+      />
+    </svg>
   );
 });
 
