@@ -289,6 +289,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
           AppLogger.warning(tag, `Remembering the download code failed: ${errorText(error)}`);
         });
       },
+      { deviceName: name, rssi: this._state._deviceRssi, retries: 0 },
     );
     if (run === null) {
       this._notice('warning', s.upgradeInProgress);
