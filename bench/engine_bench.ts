@@ -43,7 +43,9 @@ async function run(timing: LinkTiming, parser: FirmwareParser) {
   const result = await new OtaEngine(service, new LogManager(), onProgress).startUpgrade(parser);
   const wall = performance.now() - started;
   if (result.phase !== 'completed' || device.problems.length > 0) {
-    throw new Error(`upgrade did not complete: ${result.errorMessage ?? device.problems.join('; ')}`);
+    throw new Error(
+      `upgrade did not complete: ${result.errorMessage ?? device.problems.join('; ')}`,
+    );
   }
   return { device, packetTime, timedPackets, wall };
 }
@@ -57,19 +59,27 @@ const parser = await FirmwareParser.load(path, fs);
 const segments = parser.totalSegments;
 const fixedWaitsMs = 3000 + 50 * segments;
 const packets = Math.ceil(imageSize / 20);
-console.log(`image ${imageSize} bytes: ${segments} segments, ${packets} packets; fixed waits ${(fixedWaitsMs / 1000).toFixed(2)} s (3 s erase + 50 ms per segment)`);
+console.log(
+  `image ${imageSize} bytes: ${segments} segments, ${packets} packets; fixed waits ${(fixedWaitsMs / 1000).toFixed(2)} s (3 s erase + 50 ms per segment)`,
+);
 
 const instant = await run({ connectionIntervalMs: 0, packetsPerInterval: 1 }, parser);
 const perPacketUs = (instant.packetTime * 1000) / instant.timedPackets;
 console.log(`(a) instant link: ${perPacketUs.toFixed(2)} µs of JS per packet (goal at most 5)`);
 
 const { connectionIntervalMs: t, packetsPerInterval: p } = realistic;
-console.log(`(b) running against a ${t} ms interval with ${p} packets per interval (about ${((packets * t) / p / 1000 + fixedWaitsMs / 1000).toFixed(0)} s)...`);
+console.log(
+  `(b) running against a ${t} ms interval with ${p} packets per interval (about ${((packets * t) / p / 1000 + fixedWaitsMs / 1000).toFixed(0)} s)...`,
+);
 const timed = await run(realistic, parser);
 const stats = timed.device.linkStats();
 const ratio = stats.interiorPackets / (stats.interiorEvents * stats.packetsPerInterval);
 const capacityKBs = (((p / t) * 1000 * 20) / 1024).toFixed(1);
-const achievedKBs = ((imageSize / (timed.wall - fixedWaitsMs)) * 1000 / 1024).toFixed(1);
-console.log(`(b) realistic link: ${ratio.toFixed(4)} of the link's capacity used by the data packets (goal at least 0.99)`);
-console.log(`    capacity ${capacityKBs} KB/s; whole run ${(timed.wall / 1000).toFixed(1)} s, ${achievedKBs} KB/s outside the fixed waits`);
+const achievedKBs = (((imageSize / (timed.wall - fixedWaitsMs)) * 1000) / 1024).toFixed(1);
+console.log(
+  `(b) realistic link: ${ratio.toFixed(4)} of the link's capacity used by the data packets (goal at least 0.99)`,
+);
+console.log(
+  `    capacity ${capacityKBs} KB/s; whole run ${(timed.wall / 1000).toFixed(1)} s, ${achievedKBs} KB/s outside the fixed waits`,
+);
 await fs.dispose();
