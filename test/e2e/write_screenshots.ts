@@ -151,6 +151,44 @@ async function failure(browser: Browser, appUrl: string): Promise<void> {
   }
 }
 
+/** A demo batch of three units to its end, then the records it left. */
+async function batch(browser: Browser, appUrl: string): Promise<void> {
+  const { page, context } = await openAppAt(browser, {
+    locale: 'zh-CN',
+    baseUrl: appUrl,
+    path: '/scan',
+  });
+  try {
+    await topScreen(page).getByTestId('scan-batch').tap();
+    const screen = page.locator('.ion-page.batch-page:not(.ion-page-hidden)');
+    for (const device of [lamp.id, 'C4:7A:10:3E:88:1F', relay.id]) {
+      await screen.locator(`.batch-device[data-device-id="${device}"]`).tap();
+    }
+    await screen.getByTestId('download-code-input').fill('demo');
+    await screen.getByTestId('download-button').tap();
+    await page.locator('ion-toast').waitFor();
+    await screen.getByTestId('batch-start').tap();
+    await screen
+      .locator('[data-testid="batch-queue"][data-state="finished"]')
+      .waitFor({ timeout: 120_000 });
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await screen.getByTestId('batch-queue').evaluate((e) => {
+      e.scrollIntoView({ block: 'end' });
+    });
+    await settle(page);
+    await shoot(page, 'batch-zh');
+    await screen.getByTestId('batch-records').tap();
+    await page
+      .locator('.ion-page.records-page:not(.ion-page-hidden) [data-testid="record-row"]')
+      .nth(4)
+      .waitFor();
+    await settle(page);
+    await shoot(page, 'records-zh');
+  } finally {
+    await context.close();
+  }
+}
+
 const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
 await mkdir(outDir, { recursive: true });
@@ -162,6 +200,7 @@ try {
   await journey(browser, harness.appUrl, 'zh-CN', 'zh-dark', 'dark', 'upgrading');
   await narrowPhone(browser, harness.appUrl);
   await failure(browser, harness.appUrl);
+  await batch(browser, harness.appUrl);
 } finally {
   await browser.close();
   await harness.close();
