@@ -115,8 +115,16 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     await expect
       .poll(async () => (await cardIds(page)).length, { timeout: 8000 })
       .toBeGreaterThanOrEqual(2);
+    const top = () =>
+      scan
+        .locator('.device-card')
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().top);
+    const before = await top();
     await scan.getByRole('button', { name: en.stopScan }).click();
     await scan.getByRole('button', { name: en.startScan }).waitFor();
+    // The end of a scan moves no card from under a thumb.
+    expect(await top()).toBeCloseTo(before, 0);
     const kept = await cardIds(page);
     await page.waitForTimeout(1500);
     expect(await cardIds(page)).toEqual(kept);

@@ -168,13 +168,17 @@ function buildDeviceList(s: Strings, state: ScanPageState, controller: ScanPageC
   }
   return (
     <>
-      {state.isScanning ? (
-        // The list hides the radar: this says the scan goes on.
-        <div className="scan-cue" role="status" data-testid="scan-cue">
-          <span className="scan-cue-dot" aria-hidden="true" />
-          {s.scanning}
-        </div>
-      ) : null}
+      {/* The list hides the radar: this says the scan goes on. It keeps its room when the
+          scan ends, so that no card moves under a thumb on its way to it. */}
+      <div
+        className={`scan-cue ${state.isScanning ? '' : 'idle'}`}
+        role="status"
+        data-testid="scan-cue"
+        aria-hidden={!state.isScanning}
+      >
+        <span className="scan-cue-dot" aria-hidden="true" />
+        {s.scanning}
+      </div>
       <ul className="device-list" data-testid="device-list">
         {state.devices.map((item, index) => (
           <li key={item.deviceId}>
