@@ -16,6 +16,7 @@ import {
   pickLocalFile,
   relay,
   sensor,
+  valve,
   waitForNotice,
 } from './ota_screen';
 
@@ -140,6 +141,20 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       await screenshot(page, `ota-failed-${locale}`);
       // The engine writes the failure to the console too.
       expect(errors).toEqual([expect.stringMatching(/\[ERROR\] \[OtaEngine\] .*0x1$/)]);
+    },
+  );
+
+  it.each(locales)(
+    '(%s) a device that never answers: the upgrade ends sent but not confirmed, with the advice',
+    async (locale, s) => {
+      const { page, errors } = await open(locale, otaPath(valve));
+      const ota = await new OtaScreen(page).ready();
+      await ota.downloadCode('demo');
+      await ota.mainAction.click();
+      await ota.waitForPhase('completed', 60_000);
+      expect(await ota.description()).toBe(s.otaCompletedUnconfirmed);
+      expect(await ota.part('progress-section').innerText()).toContain(s.otaUnconfirmedAdvice);
+      expect(errors).toEqual([]);
     },
   );
 

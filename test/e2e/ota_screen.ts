@@ -13,6 +13,8 @@ export const lamp: DemoDevice = { id: 'C4:7A:10:3E:51:A2', name: 'TY-Lamp-A2' };
 export const sensor: DemoDevice = { id: 'C4:7A:10:3E:6B:07', name: 'TY-Sensor-07' };
 /** Takes the whole image, then answers the upgrade command with status 0x01. */
 export const relay: DemoDevice = { id: 'C4:7A:10:3E:90:5C', name: 'TY-Relay-5C' };
+/** Takes the whole image and never answers the upgrade command. */
+export const valve: DemoDevice = { id: 'C4:7A:10:3E:A3:D4', name: 'TY-Valve-D4' };
 
 /** The OTA route as the scan screen opens it; without a device, the bare route. */
 export function otaPath(device?: DemoDevice): string {

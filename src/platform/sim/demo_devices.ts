@@ -1,7 +1,7 @@
 /**
  * The simulated devices of the demo: TY devices of every signal level, one
- * that refuses the image, one that drops its first link mid-transfer, and two
- * the scan leaves out (not a TY name, too weak).
+ * that refuses the image, one that never answers it, one that drops its first
+ * link mid-transfer, and two the scan leaves out (not a TY name, too weak).
  */
 import type { LinkTiming } from './link_model';
 import { SimPeripheral } from './sim_peripheral';
@@ -44,6 +44,8 @@ export function demoDevices(): SimPeripheral[] {
       name: 'TY-Valve-D4',
       rssi: -93,
       timing: phoneLink,
+      // Takes the whole image and never answers: sent, but not confirmed.
+      faults: { noAnswer: true },
     }),
     new SimPeripheral({ id: '5E:21:9B:00:12:7C', name: 'Mi Band 7', rssi: -52 }),
     new SimPeripheral({ id: 'C4:7A:10:3E:F0:0A', name: 'TY-Far-0A', rssi: -104 }),
