@@ -50,8 +50,10 @@ function recordLine(record: UpgradeRecord): string {
 
 export class FileUpgradeRecordStore implements UpgradeRecordStore {
   private readonly _encoder = new TextEncoder();
-  /** What is known of the file once read: its records, and whether it ends in a whole line. */
-  private _known: { lines: number; whole: boolean } | null = null;
+  /** What is known of the file once read: whether it is there, its records, whether it ends in a whole line. */
+  private _known: { exists: boolean; lines: number; whole: boolean } | null = null;
+  /** The file's path, once found and any interrupted rewrite finished. */
+  private _located: string | null = null;
   /** Appends one after another: two runs ending together must not interleave their lines. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -67,9 +69,9 @@ export class FileUpgradeRecordStore implements UpgradeRecordStore {
       // A torn last line must not swallow this one: it starts on a line of its own.
       const line = `${known.whole ? '' : '\n'}${recordLine(record)}`;
       const bytes = this._encoder.encode(line);
-      if (await this._fileSystem.exists(path)) await this._fileSystem.appendBytes(path, bytes);
+      if (known.exists) await this._fileSystem.appendBytes(path, bytes);
       else await this._fileSystem.writeBytes(path, bytes);
-      this._known = { lines: known.lines + 1, whole: true };
+      this._known = { exists: true, lines: known.lines + 1, whole: true };
       if (this._known.lines > this._bound + slackOf(this._bound)) await this._compact(path);
     });
   }
@@ -85,13 +87,20 @@ export class FileUpgradeRecordStore implements UpgradeRecordStore {
 
   private async _readFile(path: string) {
     if (!(await this._fileSystem.exists(path))) {
-      return { read: { records: [], skipped: 0 }, known: { lines: 0, whole: true } };
+      return {
+        read: { records: [], skipped: 0 },
+        known: { exists: false, lines: 0, whole: true },
+      };
     }
     const text = new TextDecoder().decode(await this._fileSystem.readBytes(path));
     const read = parseRecordLines(text);
     return {
       read,
-      known: { lines: read.records.length, whole: text === '' || text.endsWith('\n') },
+      known: {
+        exists: true,
+        lines: read.records.length,
+        whole: text === '' || text.endsWith('\n'),
+      },
     };
   }
 
@@ -106,13 +115,14 @@ export class FileUpgradeRecordStore implements UpgradeRecordStore {
     await this._fileSystem.writeBytes(next, this._encoder.encode(kept.map(recordLine).join('')));
     await this._fileSystem.remove(path);
     await this._fileSystem.rename(next, path);
-    this._known = { lines: kept.length, whole: true };
+    this._known = { exists: true, lines: kept.length, whole: true };
   }
 
   private async _path(): Promise<string> {
-    const dir = await this._fileSystem.documentsDir();
-    const path = `${dir}/${recordFileName}`;
+    if (this._located !== null) return this._located;
+    const path = `${await this._fileSystem.documentsDir()}/${recordFileName}`;
     await this._recover(path);
+    this._located = path;
     return path;
   }
 

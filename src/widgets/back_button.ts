@@ -2,7 +2,8 @@
  * The system back button (Android) as Ionic hands it out: every handler
  * registers with a priority, and only the highest one runs.
  */
-import { useEffect } from 'react';
+import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useState } from 'react';
 
 /** Runs the next handler down; the root handler uses it to leave the app. */
 export type BackButtonHandler = (next: () => void) => void;
@@ -22,12 +23,19 @@ export function addBackButtonHandler(priority: number, handler: BackButtonHandle
   };
 }
 
-/** A screen's own back handling, while `active` (the screen is on top). */
-export function useBackButton(active: boolean, handler: () => void): void {
+/** A screen's own back handling, from when it is on top until it starts to leave (call it in the screen). */
+export function useBackButton(handler: () => void): void {
+  const [onTop, setOnTop] = useState(false);
+  useIonViewDidEnter(() => {
+    setOnTop(true);
+  });
+  useIonViewWillLeave(() => {
+    setOnTop(false);
+  });
   useEffect(() => {
-    if (!active) return;
+    if (!onTop) return;
     return addBackButtonHandler(100, () => {
       handler();
     });
-  }, [active, handler]);
+  }, [onTop, handler]);
 }

@@ -98,6 +98,14 @@ export class ScreenStore<S extends object> {
     this._requestRedraw();
   }
 
+  /** The state as a part of the screen sees it: read, and replaced in one change. */
+  protected readonly _slice = {
+    get: (): S => this._state,
+    set: (patch: Partial<S>): void => {
+      this._setState(patch);
+    },
+  };
+
   /** A source of derived fields changed: they are rebuilt at the next read. */
   protected _invalidate(): void {
     this._stale = true;

@@ -10,8 +10,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonViewDidEnter,
-  useIonViewDidLeave,
 } from '@ionic/react';
 import { arrowBack, checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
@@ -103,17 +101,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
       controller.dispose();
     };
   }, [controller]);
-  const [onTop, setOnTop] = useState(false);
-  useIonViewDidEnter(() => {
-    setOnTop(true);
-  });
-  useIonViewDidLeave(() => {
-    setOnTop(false);
-  });
-  useBackButton(
-    onTop,
-    useCallback(() => void controller._handleBack(), [controller]),
-  );
+  useBackButton(useCallback(() => void controller._handleBack(), [controller]));
   const [actions] = useState(() => firmwareSelectorActions(controller.firmware));
   const batch = state.batch;
   const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';

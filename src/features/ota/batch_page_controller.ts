@@ -13,7 +13,6 @@ import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store'
 import { TextController } from '../../core/utils/text_controller';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
-import { platform } from '../../platform/platform';
 import type { NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
 import {
@@ -28,6 +27,7 @@ import {
 import {
   FirmwareAcquisition,
   initialFirmwareFields,
+  resolveFirmwarePorts,
   type DownloadCodeHistorySheetContent,
   type FirmwareFields,
   type FirmwarePorts,
@@ -118,19 +118,9 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     const store = deps.store ?? getDefaultStore();
     this._sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
     this._createBleService = deps.createBleService ?? (() => new BleService());
-    const ports: FirmwarePorts = (this._ports = {
-      fileSystem: deps.ports?.fileSystem ?? platform('fileSystem'),
-      preferences: deps.ports?.preferences ?? platform('preferences'),
-      haptics: deps.ports?.haptics ?? platform('haptics'),
-      filePicker: deps.ports?.filePicker ?? platform('filePicker'),
-    });
+    this._ports = resolveFirmwarePorts(deps.ports);
     this.firmware = new FirmwareAcquisition({
-      slice: {
-        get: () => this._state,
-        set: (patch) => {
-          this._setState(patch);
-        },
-      },
+      slice: this._slice,
       log: this._logManager,
       codeField: this._downloadCodeController,
       mounted: () => this.mounted,
@@ -141,7 +131,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
       showHistorySheet: (content) => deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null),
       locked: () => this._run !== null && !this._run.isOver,
       store,
-      ports,
+      ports: this._ports,
     });
   }
 

@@ -22,6 +22,7 @@ import type { DownloadCodeEntry } from '../../models/download_code_entry';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
 import { FirmwareCacheIndex } from '../../models/firmware_cache_index';
 import type { LogManager } from '../../models/log_entry';
+import { platform } from '../../platform/platform';
 import type { FilePicker, FileSystem, Haptics, PreferenceStore } from '../../platform/ports';
 import {
   downloadCodeHistoryNotifierProvider,
@@ -88,6 +89,16 @@ export interface FirmwarePorts {
   readonly preferences: PreferenceStore;
   readonly haptics: Haptics;
   readonly filePicker: FilePicker;
+}
+
+/** The given ports, the registered ones for any left out. */
+export function resolveFirmwarePorts(ports: Partial<FirmwarePorts> = {}): FirmwarePorts {
+  return {
+    fileSystem: ports.fileSystem ?? platform('fileSystem'),
+    preferences: ports.preferences ?? platform('preferences'),
+    haptics: ports.haptics ?? platform('haptics'),
+    filePicker: ports.filePicker ?? platform('filePicker'),
+  };
 }
 
 export interface FirmwareAcquisitionDeps {

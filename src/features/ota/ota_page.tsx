@@ -9,8 +9,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonViewDidEnter,
-  useIonViewDidLeave,
 } from '@ionic/react';
 import { arrowBack, contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
@@ -115,17 +113,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   }, [controller]);
 
   // The system back gesture asks too while an upgrade runs: a thumb must not leave it silently.
-  const [onTop, setOnTop] = useState(false);
-  useIonViewDidEnter(() => {
-    setOnTop(true);
-  });
-  useIonViewDidLeave(() => {
-    setOnTop(false);
-  });
-  useBackButton(
-    onTop,
-    useCallback(() => void controller._handleBack(), [controller]),
-  );
+  useBackButton(useCallback(() => void controller._handleBack(), [controller]));
 
   // Redraws come with every progress record: the panels that did not change keep their output.
   const [actions] = useState(() => ({

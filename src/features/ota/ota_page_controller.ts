@@ -28,6 +28,7 @@ import type { NavigationStack } from '../../providers/router_provider';
 import {
   FirmwareAcquisition,
   initialFirmwareFields,
+  resolveFirmwarePorts,
   type DownloadCodeHistorySheetContent,
   type FirmwareFields,
   type FirmwarePorts,
@@ -115,13 +116,7 @@ export interface OtaPageDeps {
 }
 
 function resolvePorts(ports: Partial<OtaPagePorts> = {}): OtaPagePorts {
-  return {
-    fileSystem: ports.fileSystem ?? platform('fileSystem'),
-    preferences: ports.preferences ?? platform('preferences'),
-    haptics: ports.haptics ?? platform('haptics'),
-    filePicker: ports.filePicker ?? platform('filePicker'),
-    share: ports.share ?? platform('share'),
-  };
+  return { ...resolveFirmwarePorts(ports), share: ports.share ?? platform('share') };
 }
 
 export class OtaPageController extends ScreenStore<OtaPageState> {
@@ -164,12 +159,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     this._sessions = sessions;
     this._session = session;
     this.firmware = new FirmwareAcquisition({
-      slice: {
-        get: () => this._state,
-        set: (patch) => {
-          this._setState(patch);
-        },
-      },
+      slice: this._slice,
       log: session.log,
       codeField: this._downloadCodeController,
       mounted: () => this.mounted,

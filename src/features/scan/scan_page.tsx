@@ -9,8 +9,6 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -63,7 +61,7 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
       controller.dispose();
     };
   }, [controller]);
-  useBlockedSystemBack();
+  useBackButton(ignoreBack);
 
   return (
     <IonPage className="scan-page">
@@ -87,19 +85,8 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
   );
 }
 
-const ignoreBack = () => undefined;
-
 /** The system back action does nothing here; only the title bar's back button leaves. */
-function useBlockedSystemBack(): void {
-  const [shown, setShown] = useState(false);
-  useIonViewDidEnter(() => {
-    setShown(true);
-  });
-  useIonViewWillLeave(() => {
-    setShown(false);
-  });
-  useBackButton(shown, ignoreBack);
-}
+const ignoreBack = () => undefined;
 
 function buildAppBar(s: Strings, demo: boolean, onBack: () => void) {
   return (
