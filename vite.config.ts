@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
 
@@ -21,10 +21,39 @@ function checkServerBaseUrl(mode: string): void {
   }
 }
 
+const appThemeId = 'virtual:app-theme.css';
+const resolvedAppThemeId = `\0${appThemeId}`;
+
+/**
+ * The theme's style sheet, derived from the seed colour by the build, so the
+ * colour utilities stay out of the app. Their modules need Vite's resolver, hence
+ * the module runner.
+ */
+function appTheme(): Plugin {
+  let css: Promise<string> | undefined;
+  return {
+    name: 'app-theme',
+    resolveId: (id) => (id === appThemeId ? resolvedAppThemeId : undefined),
+    load(id) {
+      if (id !== resolvedAppThemeId) return undefined;
+      css ??= runnerImport<typeof import('./src/core/theme/app_theme')>(
+        './src/core/theme/app_theme.ts',
+        {
+          logLevel: 'silent',
+          environments: {
+            inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
+          },
+        },
+      ).then(({ module }) => module.appThemeCss());
+      return css;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   checkServerBaseUrl(mode);
   return {
-    plugins: [react()],
+    plugins: [react(), appTheme()],
     // The web build reports this as the installed version.
     define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
     build: {

@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
+import 'virtual:app-theme.css';
 
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -10,7 +11,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { QimOtaApp } from './app';
-import { installAppTheme } from './core/theme/app_theme';
 import { CapacitorAppLifecycle } from './platform/capacitor/capacitor_app_lifecycle';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
 import { CapacitorFileOpener } from './platform/capacitor/capacitor_file_opener';
@@ -86,7 +86,6 @@ async function platformFactories(): Promise<PlatformFactories> {
 registerPlatform(await platformFactories());
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installAppTheme(document);
 
 const store = createStore();
 

@@ -2,6 +2,9 @@
  * The two themes, generated from the seed colour and written into Ionic's CSS
  * variables. The page follows the system's light or dark setting by a media
  * query; registered colour properties let the switch fade over 200 ms.
+ *
+ * Run by the build (vite.config.ts), which serves the result as the style
+ * sheet `virtual:app-theme.css`: the colour utilities never reach the app.
  */
 import {
   Hct,
@@ -165,30 +168,19 @@ export function animatedVariables(): string[] {
 }
 
 /**
- * Puts the theme into the document. Registering the colour variables as
+ * The whole theme as one style sheet. Registering the colour variables as
  * colours is what makes their change animatable.
  */
-export function installAppTheme(doc: Document): void {
+export function appThemeCss(): string {
   const animated = animatedVariables();
-  const registry = typeof CSS !== 'undefined' && 'registerProperty' in CSS ? CSS : null;
   const lightVars = AppTheme.cssVariables(AppTheme.lightTheme);
-  for (const name of animated) {
-    try {
-      registry?.registerProperty({
-        name,
-        syntax: '<color>',
-        inherits: true,
-        initialValue: lightVars[name] ?? '#000',
-      });
-    } catch {
-      // Already registered (a second install, hot reload): keep the first.
-    }
-  }
-  const style = doc.createElement('style');
-  style.id = 'app-theme';
-  style.textContent =
+  const registrations = animated.map(
+    (name) =>
+      `@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${lightVars[name] ?? '#000'};\n}\n`,
+  );
+  return (
+    registrations.join('') +
     AppTheme.styleSheet() +
-    `:root {\n  transition: ${animated.map((n) => `${n} ${themeTransitionMs}ms ease`).join(', ')};\n}\n`;
-  doc.getElementById('app-theme')?.remove();
-  doc.head.appendChild(style);
+    `:root {\n  transition: ${animated.map((n) => `${n} ${themeTransitionMs}ms ease`).join(', ')};\n}\n`
+  );
 }
