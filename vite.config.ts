@@ -65,6 +65,9 @@ export default defineConfig(({ mode }) => {
           // them marked free of side effects: without this every component of the toolkit
           // (375 KB gzip in all) is loaded before the first screen, used or not.
           moduleSideEffects: (id) => !ionicComponentModule.test(id),
+          // Its wrapper factories, called at the top of that index without a pure mark: unused
+          // wrappers (IonNav, IonBackButton, ...) would keep their components in.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },

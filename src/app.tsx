@@ -2,7 +2,7 @@ import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Provider, useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { upgradeSessionsProvider } from './features/ota/upgrade_session';
+import type { UpgradeSessionRegistry } from './features/ota/upgrade_session';
 import {
   localeTag,
   platformPreferredLocale,
@@ -11,8 +11,9 @@ import {
   type Store,
 } from './l10n/locale_provider';
 import { Strings } from './l10n/strings';
-import { routerProvider, type AppRouter, type NavigationStack } from './providers/router_provider';
-import { AppRoutes, type AppFlavor } from './routes/app_routes';
+import { routerProvider, type AppRouter } from './providers/router_provider';
+import { AppRoutes, loadScreenAt, type AppFlavor } from './routes/app_routes';
+import { screenNavigation } from './routes/screen_navigation';
 import { NoticeHost } from './widgets/notice_host';
 
 export const appTitle = 'QIM OTA Tool';
@@ -53,18 +54,21 @@ function Shell({ flavor }: { flavor: AppFlavor }) {
 function RouterBridge({ router }: { router: AppRouter }) {
   const ion = useIonRouter();
   useLayoutEffect(() => {
-    const stack: NavigationStack = {
-      push: (location) => {
-        ion.push(location, 'forward', 'push');
+    const stack = screenNavigation(
+      {
+        push: (location) => {
+          ion.push(location, 'forward', 'push');
+        },
+        go: (location) => {
+          ion.navigateRoot(location);
+        },
+        pop: () => {
+          ion.goBack();
+        },
+        canPop: () => ion.canGoBack(),
       },
-      go: (location) => {
-        ion.navigateRoot(location);
-      },
-      pop: () => {
-        ion.goBack();
-      },
-      canPop: () => ion.canGoBack(),
-    };
+      loadScreenAt,
+    );
     router.attach(stack);
     return () => {
       router.detach(stack);
@@ -80,9 +84,13 @@ function RouterBridge({ router }: { router: AppRouter }) {
  */
 function LeavePagePrompt({ store }: { store: Store }) {
   useEffect(() => {
-    const sessions = store.get(upgradeSessionsProvider);
+    // A run needs the code of the screen that starts it, so the sessions can come after the first screen.
+    let sessions: UpgradeSessionRegistry | undefined;
+    void import('./features/ota/upgrade_session').then(({ upgradeSessionsProvider }) => {
+      sessions = store.get(upgradeSessionsProvider);
+    });
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (sessions.hasRunningSession) event.preventDefault();
+      if (sessions?.hasRunningSession === true) event.preventDefault();
     };
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => {

@@ -32,6 +32,7 @@ import { WebKeepAwake } from './platform/web/web_keep_awake';
 import { WebPackageInfo } from './platform/web/web_package_info';
 import { WebShareSheet } from './platform/web/web_share';
 import { routerProvider } from './providers/router_provider';
+import { loadScreenAt } from './routes/app_routes';
 import { addBackButtonHandler } from './widgets/back_button';
 
 const demo = import.meta.env.MODE === 'demo';
@@ -97,6 +98,9 @@ if (native) {
     else void CapacitorApp.exitApp();
   });
 }
+
+// A screen opened by its address (a reload, a link) is there in the first render.
+await loadScreenAt(window.location.pathname);
 
 const root = document.getElementById('root');
 if (root !== null) {

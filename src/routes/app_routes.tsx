@@ -1,14 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic/react';
 import { compassOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { HomePage } from '../features/home/home_page';
-import { BatchPage } from '../features/ota/batch_page';
-import { OtaPage } from '../features/ota/ota_page';
-import { RecordsPage } from '../features/ota/records_page';
-import { ScanPage } from '../features/scan/scan_page';
 import { Strings } from '../l10n/strings';
 import { useStrings } from '../l10n/use_strings';
 import { useAppRouter } from '../providers/router_provider';
+import { lazyScreen } from './lazy_screen';
 import './app_routes.css';
 
 /** How this build runs; main.tsx decides it. */
@@ -19,30 +17,70 @@ export interface AppFlavor {
   readonly scanOnOpen: boolean;
 }
 
+// The home screen comes with the first load; the others when first opened.
+const scan = lazyScreen(() => import('../features/scan/scan_page').then((m) => m.ScanPage));
+const ota = lazyScreen(() => import('../features/ota/ota_page').then((m) => m.OtaPage));
+const batch = lazyScreen(() => import('../features/ota/batch_page').then((m) => m.BatchPage));
+const records = lazyScreen(() => import('../features/ota/records_page').then((m) => m.RecordsPage));
+
+const loaders: Readonly<Record<string, () => Promise<void>>> = {
+  '/scan': scan.load,
+  '/ota': ota.load,
+  '/batch': batch.load,
+  '/records': records.load,
+};
+
+/** Where the user most likely goes next from a screen: its code is fetched once the screen is idle. */
+const likelyNext: Readonly<Record<string, string>> = { '/': '/scan', '/scan': '/ota' };
+
+/** Loads the code of the screen at `location` (a path with its query); at once when it is loaded. */
+export async function loadScreenAt(location: string): Promise<void> {
+  await loaders[location.split(/[?#]/)[0] ?? '']?.();
+}
+
 export function AppRoutes({ flavor }: { flavor: AppFlavor }) {
   return (
-    <IonRouterOutlet>
-      <Route path="/" element={<HomePage demo={flavor.demo} />} />
-      <Route
-        path="/scan"
-        element={<ScanPage scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
-      />
-      <Route path="/ota" element={<OtaRoute demo={flavor.demo} />} />
-      <Route
-        path="/batch"
-        element={<BatchPage scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
-      />
-      <Route path="/records" element={<RecordsPage />} />
-      <Route path="*" element={<NotFoundPage />} />
-    </IonRouterOutlet>
+    <>
+      <IonRouterOutlet>
+        <Route path="/" element={<HomePage demo={flavor.demo} />} />
+        <Route
+          path="/scan"
+          element={<scan.Screen scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
+        />
+        <Route path="/ota" element={<OtaRoute demo={flavor.demo} />} />
+        <Route
+          path="/batch"
+          element={<batch.Screen scanOnOpen={flavor.scanOnOpen} demo={flavor.demo} />}
+        />
+        <Route path="/records" element={<records.Screen />} />
+        <Route path="*" element={<NotFoundPage />} />
+      </IonRouterOutlet>
+      <NextScreenPreload />
+    </>
   );
+}
+
+/** Its own component, so that a move re-renders it and not the outlet. */
+function NextScreenPreload() {
+  const next = likelyNext[useLocation().pathname];
+  useEffect(() => {
+    if (next === undefined) return;
+    const idle = requestIdleCallback(() => {
+      // A failed fetch is only a missed head start: the navigation fetches again.
+      loadScreenAt(next).catch(() => undefined);
+    });
+    return () => {
+      cancelIdleCallback(idle);
+    };
+  }, [next]);
+  return null;
 }
 
 /** The OTA screen, made from the query of its location each time the route is built. */
 function OtaRoute({ demo }: { demo: boolean }) {
   const query = new URLSearchParams(useLocation().search);
   return (
-    <OtaPage
+    <ota.Screen
       deviceId={query.get('deviceId')}
       deviceName={query.get('deviceName')}
       deviceRssi={rssiParameter(query.get('rssi'))}

@@ -3,7 +3,7 @@
  * package and installs it on request. `AppUpgradeDialog.show` opens one in the
  * `AppUpgradeDialogHost` that the screen renders.
  */
-import { IonAlert, IonButton, IonIcon, IonModal, IonProgressBar, IonToast } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -24,6 +24,7 @@ import {
   type AppUpgradeDialogState,
 } from './app_upgrade_dialog_controller';
 import { alertCancelClass, alertConfirmClass, appAlertClass } from './app_alert';
+import { ProgressBar } from './progress_bar';
 import './app_upgrade_dialog.css';
 
 /** A phone with a downward arrow: the title bar's update button uses it too. */
@@ -170,11 +171,7 @@ function _buildDownloadingView(state: AppUpgradeDialogState): ReactNode {
     (known ? ` / ${ByteUtils.formatFileSize(state._totalBytes)}` : '');
   return (
     <div className="aud-downloading">
-      {known ? (
-        <IonProgressBar className="aud-bar" value={state._progressFraction} />
-      ) : (
-        <IonProgressBar className="aud-bar" type="indeterminate" />
-      )}
+      <ProgressBar className="aud-bar" value={known ? state._progressFraction : null} />
       <div className="aud-progress-row">
         <span className="aud-status">{state._statusText}</span>
         <span className="aud-size">{size}</span>
