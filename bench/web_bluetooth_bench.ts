@@ -3,11 +3,11 @@
  *
  * The web build upgrades a TY device that the DevTools Bluetooth emulation plays, through the
  * app's own screens, several times in one page; before the first run and after each one, a bare
- * page of the same origin writes the same 20-byte packets in a loop of awaited
- * `writeValueWithoutResponse` calls, the most any page can do over the link. Each app run is set
- * against the mean of the bare runs on either side of it, over its data packets only (the
- * protocol's fixed waits taken out), and the distribution of these ratios is printed (goal: median
- * at least 0.95). BENCH_WEB_PAIRS sets the number of app runs (7), BENCH_WEB_IMAGE_BYTES the image.
+ * page of the same origin writes what an upgrade writes (the frames, the 20-byte packets, the
+ * protocol's waits between them) in a loop of awaited `writeValueWithoutResponse` calls, the most
+ * any page can do over the link. Each app run is set against the mean of the bare runs on either
+ * side of it, over data packets only (the waits taken out of the time), and the distribution of
+ * these ratios is printed (goal: median at least 0.95). BENCH_WEB_PAIRS sets the number of app runs (7), BENCH_WEB_IMAGE_BYTES the image.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,10 +60,9 @@ try {
   const ota = await openDeviceWithFirmware(page, Strings.zh, deviceName, 'bench.bin', image);
   console.log(
     `Web Bluetooth over the DevTools emulation: ${pairCount} upgrades of ${imageBytes} bytes ` +
-      `(${packets} packets) through the app, each between two bare runs of ${packets} writes...`,
+      `(${packets} packets) through the app, each between two bare runs of the same writes and waits...`,
   );
-  const bare = async () =>
-    (await measureBareWriteRate(context, site.url, peripheral, packets)).perSecond;
+  const bare = () => measureBareWriteRate(context, site.url, peripheral, imageBytes);
   const bareRates = [await bare()];
   const appRates: number[] = [];
   for (let i = 0; i < pairCount; i++) {

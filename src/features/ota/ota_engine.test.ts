@@ -77,10 +77,12 @@ describe('OtaEngine over the sim device', () => {
       expect(result.phase).toBe('completed');
       expect(result).toMatchObject({ totalBytes: size, transferredBytes: size, progress: 1 });
       const transfers = records.filter((r) => r.phase === 'transferring');
-      expect(transfers).toHaveLength(Math.ceil(size / 20));
+      // One before the first packet, then one per packet.
+      expect(transfers).toHaveLength(1 + Math.ceil(size / 20));
+      expect(transfers[0]).toMatchObject({ transferredBytes: 0, progress: 0 });
       expect(transfers.at(-1)).toMatchObject({ transferredBytes: size, progress: 1 });
       expect(transfers.filter((r) => r.packetIndex === 0)).toHaveLength(
-        OtaProtocol.getTotalSegments(size),
+        1 + OtaProtocol.getTotalSegments(size),
       );
       expect(phases(records)).toEqual([
         'enteringMode',
@@ -144,6 +146,7 @@ describe('OtaEngine over the sim device', () => {
         .filter((r) => r.phase === 'transferring')
         .map((r) => [r.packetIndex, r.packetCount, r.transferredBytes]),
     ).toEqual([
+      [0, 5, 0],
       [0, 5, 20],
       [1, 5, 40],
       [2, 5, 60],

@@ -6,11 +6,16 @@ import { LogEntry, type LogManager } from '../../models/log_entry';
 import { OtaProgressState } from '../../models/ota_state';
 import type { BleService } from '../../services/ble_service';
 import type { FirmwareParser } from './firmware_parser';
-import { OtaProtocol, packetSize, packetsPerSegment, segmentSize } from './ota_protocol';
+import {
+  eraseWaitMs,
+  OtaProtocol,
+  packetSize,
+  packetsPerSegment,
+  segmentSize,
+  segmentStartWaitMs,
+} from './ota_protocol';
 
 const tag = 'OtaEngine';
-const eraseWaitMs = 3000;
-const segmentStartWaitMs = 50;
 const answerWaitMs = 3000;
 const rule = '═'.repeat(39);
 
@@ -115,6 +120,18 @@ export class OtaEngine {
     this._info(`每段包数: ${packetsPerSegment}`);
     const write = this.bleService.write.bind(this.bleService);
     const transferStart = performance.now();
+    // The phase changes before the first packet, so that its redraw falls in the first wait.
+    this._onProgressChanged(
+      OtaProgressState.transferring({
+        elapsed: Math.round(transferStart - this._startTime),
+        packetIndex: 0,
+        packetCount: Math.ceil(OtaProtocol.getSegmentSize(image, 0) / packetSize),
+        totalBytes: total,
+        transferredBytes: 0,
+        progress: 0,
+        speed: 0,
+      }),
+    );
     let counter = 0;
     for (let s = 0; s < segments; s++) {
       await this._checkCancelledOrPaused();

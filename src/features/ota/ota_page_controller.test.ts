@@ -282,9 +282,9 @@ describe('OtaPageController upgrade', () => {
     await upgrade(s);
     expect(s.device.lastStatus).toBe(0);
     const transferring = redraws.filter((r) => r.phase === 'transferring');
-    // A segment wait shows the record of the segment just sent.
+    // The first segment's wait shows the transfer begun, each later one the segment just sent.
     const inWaits = transferring.filter((r) => r.bytes % 5120 === 0).map((r) => r.bytes);
-    expect(inWaits).toEqual([5120, 10240, 15360]);
+    expect(inWaits).toEqual([0, 5120, 10240, 15360]);
     const between = transferring.filter((r) => r.bytes % 5120 !== 0);
     expect(between.length).toBeGreaterThanOrEqual(midSegmentPerSegment * 4);
     for (let i = 1; i < transferring.length; i++) {

@@ -3,6 +3,9 @@
 export const segmentSize = 5120;
 export const packetSize = 20;
 export const packetsPerSegment = segmentSize / packetSize;
+/** The device's time to erase its flash, and to get ready for each segment. */
+export const eraseWaitMs = 3000;
+export const segmentStartWaitMs = 50;
 
 export const eraseOpcode = 0x16;
 export const segmentStartOpcode = 0x14;

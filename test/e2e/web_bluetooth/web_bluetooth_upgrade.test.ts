@@ -1,12 +1,19 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Strings } from '../../../src/l10n/strings';
 import { testImage } from '../../fixtures';
 import { hasBrowser, openApp, screenshot, webAppUrl, type AppPage } from '../app_browser';
-import { openDeviceWithFirmware as openDevice } from './app_journey';
+import { openDeviceWithFirmware as openDevice, upgradeTo } from './app_journey';
 import { EmulatedTyPeripheral, type ReceivedWrite } from './emulated_ty_peripheral';
 import { launchWebBluetoothBrowser as launchWith } from './web_bluetooth_browser';
-import { dataPacketRate, describePairs, measureBareWriteRate, ratePairs } from './write_rate';
+import {
+  dataPacketRate,
+  describePairs,
+  distribution,
+  measureBareWriteRate,
+  pairRatio,
+  ratePairs,
+} from './write_rate';
 
 const address = 'C4:7A:10:3E:51:A2';
 const deviceName = 'TY-Lamp-A2';
@@ -60,14 +67,6 @@ function frames(image: Uint8Array): string[] {
   return out;
 }
 
-/** A bare page's rate, over as many writes as the 12 KiB upgrades send data packets. */
-async function bareRate(
-  context: BrowserContext,
-  peripheral: EmulatedTyPeripheral,
-): Promise<number> {
-  return (await measureBareWriteRate(context, webAppUrl, peripheral, 615)).perSecond;
-}
-
 describe.skipIf(!hasBrowser)(
   'a full upgrade through Chromium Web Bluetooth, the device emulated',
   () => {
@@ -109,11 +108,10 @@ describe.skipIf(!hasBrowser)(
 
     it('in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device', async () => {
       const zh = Strings.zh;
-      const { page, context, errors, peripheral } = await open('zh-CN');
+      const { page, errors, peripheral } = await open('zh-CN');
       // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
       const image = testImage(12 * 1024);
       const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
-      const bare = [await bareRate(context, peripheral)];
 
       await ota.getByTestId('main-action').click();
       const progress = ota.getByTestId('progress-section');
@@ -131,9 +129,6 @@ describe.skipIf(!hasBrowser)(
       expect(wire(peripheral.writes)).toEqual(expectedWire);
       await progress.scrollIntoViewIfNeeded();
       await screenshot(page, 'web-bluetooth-completed-zh');
-
-      const app = [dataPacketRate(peripheral.writes)];
-      bare.push(await bareRate(context, peripheral));
 
       // The link is still up: the next upgrade writes again without a new chooser or connect.
       await peripheral.replaceDevice({ answerStatus: 0x01 });
@@ -156,13 +151,6 @@ describe.skipIf(!hasBrowser)(
       expect(peripheral.problems).toEqual([]);
       await description.scrollIntoViewIfNeeded();
       await screenshot(page, 'web-bluetooth-failed-zh');
-      app.push(dataPacketRate(peripheral.writes.slice(writesBefore)));
-      bare.push(await bareRate(context, peripheral));
-      expect(Math.min(...app)).toBeGreaterThan(0);
-      // Printed, not asserted: on a shared machine both rates move by a factor of two.
-      console.log(
-        `Web Bluetooth writes over the emulation, ${describePairs(ratePairs(app, bare))}`,
-      );
       expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
     });
 
@@ -221,6 +209,37 @@ describe.skipIf(!hasBrowser)(
       expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
         [],
       );
+    });
+
+    it("writes at the bare page's rate: each upgrade between bare runs of the same writes and waits", async () => {
+      const { page, context, errors, peripheral } = await open('zh-CN');
+      const imageBytes = 20 * 1024;
+      const ota = await openDeviceWithFirmware(
+        page,
+        Strings.zh,
+        'ty_lamp_20k.bin',
+        testImage(imageBytes, 3),
+      );
+      const bare = () => measureBareWriteRate(context, webAppUrl, peripheral, imageBytes);
+      // The first run warms the app's code up: seconds of a real upgrade, most of a test's.
+      await upgradeTo(ota, 'completed');
+      const bareRates = [await bare()];
+      const appRates: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await peripheral.replaceDevice({});
+        const from = peripheral.writes.length;
+        await upgradeTo(ota, 'completed');
+        await peripheral.settled();
+        appRates.push(dataPacketRate(peripheral.writes.slice(from)));
+        bareRates.push(await bare());
+      }
+      expect([...peripheral.device.problems, ...peripheral.problems]).toEqual([]);
+      const pairs = ratePairs(appRates, bareRates);
+      const figure = `Web Bluetooth writes over the emulation, ${describePairs(pairs)}`;
+      console.log(figure);
+      // The bench gives the distribution over more and longer runs (goal: median at least 0.95).
+      expect(distribution(pairs.map(pairRatio)).median, figure).toBeGreaterThanOrEqual(0.9);
+      expect(errors).toEqual([]);
     });
   },
 );

@@ -5,25 +5,24 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import {
+  eraseWaitMs,
+  OtaProtocol,
+  packetSize,
+  segmentSize,
+  segmentStartWaitMs,
+} from '../../../src/features/ota/ota_protocol';
+import {
   otaCharacteristicUuid,
   otaServiceUuid,
   type EmulatedTyPeripheral,
   type ReceivedWrite,
 } from './emulated_ty_peripheral';
 
-/** Writes per second between the first and the last of `times`. */
-export function rateOf(times: readonly number[]): number {
-  const first = times[0];
-  const last = times[times.length - 1];
-  if (first === undefined || last === undefined || last <= first) return 0;
-  return ((times.length - 1) / (last - first)) * 1000;
-}
-
 /**
  * Data packets per second within each segment's run of packets: the fixed
  * waits between segments belong to the protocol, not to the link.
  */
-export function dataPacketRate(writes: readonly ReceivedWrite[]): number {
+export function dataPacketRate(writes: readonly Pick<ReceivedWrite, 'at' | 'data'>[]): number {
   let intervals = 0;
   let elapsed = 0;
   let runStart: number | null = null;
@@ -111,35 +110,44 @@ export function describePairs(pairs: readonly RatePair[]): string {
   );
 }
 
-export interface BareRate {
-  /** Timed by the emulator, as the app's rate is. */
-  readonly perSecond: number;
-  /** Timed inside the page, for comparison. */
-  readonly pagePerSecond: number;
+/** The packets of each segment of an image of `imageBytes`. */
+export function segmentPackets(imageBytes: number): number[] {
+  return Array.from({ length: OtaProtocol.getTotalSegments(imageBytes) }, (_, s) =>
+    Math.ceil(Math.min(segmentSize, imageBytes - s * segmentSize) / packetSize),
+  );
 }
 
 const barePage = `<!doctype html><meta charset="utf-8"><title>bare writes</title>`;
 
 /**
- * A page of the app's origin with nothing but a loop of awaited 20-byte writes
- * on the device the context already chose. The device does not see them.
+ * A page of the app's origin with nothing but the upgrade's writes, awaited one after the other,
+ * on the device the context already chose: an erase frame, the erase wait, then per segment a
+ * start frame, its wait and its packets. The waits belong in it: after each pause the link is
+ * slower for a while (about 0.7 of an unbroken loop's rate here), so a loop without them is a
+ * ceiling that no upgrade can reach. The device does not see these writes. Yields the rate of the
+ * data packets, as `dataPacketRate` gives the app's.
  */
 export async function measureBareWriteRate(
   context: BrowserContext,
   origin: string,
   peripheral: EmulatedTyPeripheral,
-  count: number,
-): Promise<BareRate> {
+  imageBytes: number,
+): Promise<number> {
   const url = `${origin}/bare-write-rate`;
   await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: barePage }));
   const page = await context.newPage();
+  const segments = segmentPackets(imageBytes);
+  // What the device would have taken as data: all but the frames.
+  const layout = [
+    false,
+    ...segments.flatMap((packets) => [false, ...Array<boolean>(packets).fill(true)]),
+  ];
   try {
     await page.goto(url);
     const diverted = peripheral.divertWrites();
-    let pageMs: number;
     try {
-      pageMs = await page.evaluate(
-        async ({ name, service, characteristic, count }) => {
+      await page.evaluate(
+        async ({ name, service, characteristic, segments, eraseWaitMs, segmentStartWaitMs }) => {
           const devices = await navigator.bluetooth.getDevices();
           const device = devices.find((d) => d.name === name);
           if (device?.gatt === undefined) throw new Error(`no device named ${name}`);
@@ -147,32 +155,40 @@ export async function measureBareWriteRate(
           const target = await (
             await server.getPrimaryService(service)
           ).getCharacteristic(characteristic);
+          // No named helpers in here: the bench's loader would wrap them in a function this page lacks.
+          await target.writeValueWithoutResponse(new Uint8Array(2));
+          await new Promise((resolve) => setTimeout(resolve, eraseWaitMs));
+          const frame = new Uint8Array(10);
           const packet = new Uint8Array(20);
-          const start = performance.now();
-          for (let i = 0; i < count; i++) {
-            packet[0] = i & 0xff;
-            await target.writeValueWithoutResponse(packet);
+          for (const packets of segments) {
+            await target.writeValueWithoutResponse(frame);
+            await new Promise((resolve) => setTimeout(resolve, segmentStartWaitMs));
+            for (let i = 0; i < packets; i++) {
+              packet[0] = i & 0xff;
+              await target.writeValueWithoutResponse(packet);
+            }
           }
-          return performance.now() - start;
         },
         {
           name: peripheral.name,
           service: otaServiceUuid,
           characteristic: otaCharacteristicUuid,
-          count,
+          segments,
+          eraseWaitMs,
+          segmentStartWaitMs,
         },
       );
       // The last events may still be on their way from the browser.
-      for (let waited = 0; diverted.times.length < count && waited < 2000; waited += 20) {
+      for (let waited = 0; diverted.times.length < layout.length && waited < 2000; waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     } finally {
       diverted.stop();
     }
-    if (diverted.times.length !== count) {
-      throw new Error(`the emulator saw ${diverted.times.length} of ${count} bare writes`);
+    if (diverted.times.length !== layout.length) {
+      throw new Error(`the emulator saw ${diverted.times.length} of ${layout.length} bare writes`);
     }
-    return { perSecond: rateOf(diverted.times), pagePerSecond: (count / pageMs) * 1000 };
+    return dataPacketRate(diverted.times.map((at, i) => ({ at, data: layout[i] === true })));
   } finally {
     await page.close();
   }
