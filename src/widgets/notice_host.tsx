@@ -1,15 +1,7 @@
-import { useIonToast } from '@ionic/react';
-import { alertCircle, checkmarkCircle, syncOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import type { Notice, NoticeKind } from '../core/notices';
-import './notice_host.css';
-
-const icons: Readonly<Record<NoticeKind, string | undefined>> = {
-  warning: undefined,
-  error: alertCircle,
-  success: checkmarkCircle,
-  info: syncOutline,
-};
+import { errorText } from '../core/errors';
+import type { Notice } from '../core/notices';
+import { AppLogger } from '../core/utils/logger';
 
 type Present = (notice: Notice, onDismissed: () => void) => void;
 
@@ -65,28 +57,25 @@ export function showNotice(notice: Notice): void {
 
 /** The app's one notice bar; mounted once, inside the toolkit's root. */
 export function NoticeHost() {
-  const [present, dismiss] = useIonToast();
   useEffect(() => {
+    let shown: HTMLIonToastElement | undefined;
     queue.attach((notice, onDismissed) => {
-      const icon = icons[notice.kind];
       const anchor = topFooter();
-      void present({
-        message: notice.text,
-        duration: notice.durationMs,
-        position: 'bottom',
-        ...(anchor === undefined ? {} : { positionAnchor: anchor }),
-        cssClass: `notice notice-${notice.kind}`,
-        ...(icon === undefined ? {} : { icon }),
-        // The hook forgets its toast only after this handler returns and ignores a present() before.
-        onDidDismiss: () => {
-          queueMicrotask(onDismissed);
-        },
-      });
+      import('./notice_toast')
+        .then(async ({ showNoticeToast }) => {
+          shown = await showNoticeToast(notice, anchor);
+          await shown.onDidDismiss();
+        })
+        .catch((error: unknown) => {
+          // The bar's code did not load (offline, a stale build): the next notice tries again.
+          AppLogger.warning('Notice', `Cannot show "${notice.text}": ${errorText(error)}`);
+        })
+        .finally(onDismissed);
     });
     return () => {
       queue.detach();
-      void dismiss();
+      void shown?.dismiss();
     };
-  }, [present, dismiss]);
+  }, []);
   return null;
 }
