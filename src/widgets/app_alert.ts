@@ -1,8 +1,68 @@
-/** Classes of the app's one alert look: the alert itself and its two kinds of button. */
+/**
+ * The app's one alert look: the alert itself and its two kinds of button. The
+ * alert is Ionic's custom element, not its React wrapper, so that it comes with
+ * the screens that ask, not with the first one.
+ */
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import './app_alert.css';
+
+defineCustomElement();
 
 export const appAlertClass = 'app-alert';
 /** The filled button that answers yes. */
 export const alertConfirmClass = 'app-alert-confirm';
 /** The plain button that answers no. */
 export const alertCancelClass = 'app-alert-cancel';
+
+export interface AppAlertButton {
+  readonly text: string;
+  readonly role: string;
+  /** Classes beside the button kind's own, for tests to find it. */
+  readonly cssClass: string;
+}
+
+export interface AppAlertQuestion {
+  readonly header: string;
+  readonly message: string;
+  /** Classes beside the alert's own. */
+  readonly cssClass: readonly string[];
+  readonly cancel: AppAlertButton;
+  readonly confirm: AppAlertButton;
+}
+
+export interface AskedAppAlert {
+  /** The role of the button tapped; the toolkit's own (`backdrop`, ...) when closed otherwise. */
+  readonly answer: Promise<string | undefined>;
+  readonly dismiss: () => void;
+}
+
+/** Shows the question; `answer` settles once it has closed. */
+export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
+  const created = alertController.create({
+    header: question.header,
+    message: question.message,
+    cssClass: [appAlertClass, ...question.cssClass],
+    buttons: [
+      {
+        text: question.cancel.text,
+        role: question.cancel.role,
+        cssClass: [alertCancelClass, question.cancel.cssClass],
+      },
+      {
+        text: question.confirm.text,
+        role: question.confirm.role,
+        cssClass: [alertConfirmClass, question.confirm.cssClass],
+      },
+    ],
+  });
+  return {
+    answer: created.then(async (alert) => {
+      await alert.present();
+      return (await alert.onDidDismiss()).role;
+    }),
+    dismiss: () => {
+      void created.then((alert) => alert.dismiss());
+    },
+  };
+}

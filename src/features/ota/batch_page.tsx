@@ -9,7 +9,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { arrowBack, checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
@@ -78,7 +77,6 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
-  const [presentAlert] = useIonAlert();
   const historySheet = useDownloadCodeHistorySheet();
   const [controller] = useState(
     () =>
@@ -89,7 +87,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
         scanOnOpen,
         ui: {
           showNotice,
-          confirmLeave: () => confirmLeave(presentAlert, StringsExtension.strings(store)),
+          confirmLeave: () => confirmLeave(StringsExtension.strings(store)),
           showHistorySheet: (content) => historySheet.show(content),
         },
       }),

@@ -8,7 +8,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { arrowBack, contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
@@ -24,7 +23,7 @@ import {
   AppUpgradeDialogHost,
   systemUpdateIcon,
 } from '../../widgets/app_upgrade_dialog';
-import { alertCancelClass, alertConfirmClass, appAlertClass } from '../../widgets/app_alert';
+import { askAppAlert } from '../../widgets/app_alert';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
@@ -85,7 +84,6 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
-  const [presentAlert] = useIonAlert();
   const [ui] = useState(() => new UiBridge());
   const historySheet = useDownloadCodeHistorySheet();
   const [controller] = useState(
@@ -98,12 +96,8 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
-    ui.attach(
-      showNotice,
-      () => confirmLeave(presentAlert, StringsExtension.strings(store)),
-      historySheet.show,
-    );
-  }, [ui, presentAlert, store, historySheet.show]);
+    ui.attach(showNotice, () => confirmLeave(StringsExtension.strings(store)), historySheet.show);
+  }, [ui, store, historySheet.show]);
 
   useEffect(() => {
     controller.initState();
@@ -230,22 +224,14 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   );
 }
 
-export function confirmLeave(
-  present: ReturnType<typeof useIonAlert>[0],
-  s: Strings,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    void present({
-      header: s.confirmReturn,
-      message: s.confirmReturnContent,
-      cssClass: [appAlertClass, 'warning', 'leave-alert'],
-      buttons: [
-        { text: s.cancel, role: 'cancel', cssClass: [alertCancelClass, 'leave-cancel'] },
-        { text: s.confirmReturn, role: 'confirm', cssClass: [alertConfirmClass, 'leave-confirm'] },
-      ],
-      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
-        resolve(event.detail.role === 'confirm');
-      },
-    });
-  });
+/** Asks before leaving a running upgrade; true to leave. */
+export async function confirmLeave(s: Strings): Promise<boolean> {
+  const role = await askAppAlert({
+    header: s.confirmReturn,
+    message: s.confirmReturnContent,
+    cssClass: ['warning', 'leave-alert'],
+    cancel: { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
+    confirm: { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
+  }).answer;
+  return role === 'confirm';
 }
