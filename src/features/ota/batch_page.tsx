@@ -22,7 +22,7 @@ import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { BatchState, maxRetries, UnitState, type BatchUnit } from './batch_run';
 import { BatchPageController, type BatchPageState } from './batch_page_controller';
-import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
+import { useDownloadCodeHistorySheet } from './download_code_history_host';
 import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
 import { tone } from './ota_colors';
 import { confirmLeave } from './ota_page';

@@ -26,7 +26,7 @@ import {
 import { askAppAlert } from '../../widgets/app_alert';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
-import { useDownloadCodeHistorySheet } from './download_code_history_sheet';
+import { useDownloadCodeHistorySheet } from './download_code_history_host';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';

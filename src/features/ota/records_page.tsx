@@ -5,7 +5,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -23,6 +22,7 @@ import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record'
 import { platform } from '../../platform/platform';
 import { useAppRouter } from '../../providers/router_provider';
 import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
+import { AppModal } from '../../widgets/app_modal';
 import { showNotice } from '../../widgets/notice_host';
 import { tone } from './ota_colors';
 import { outcomeOrder, RecordsPageController } from './records_page_controller';
@@ -297,12 +297,10 @@ function RecordSheet({
           [s.recordApp, `${record.appVersion} · ${record.platform}`],
         ];
   return (
-    <IonModal
-      isOpen={record !== null}
+    <AppModal
+      open={record !== null}
       className="record-sheet"
-      breakpoints={[0, 0.9]}
-      initialBreakpoint={0.9}
-      handle
+      sheetHeight={0.9}
       onDidDismiss={onClosed}
     >
       {record === null ? null : (
@@ -324,6 +322,6 @@ function RecordSheet({
           </pre>
         </div>
       )}
-    </IonModal>
+    </AppModal>
   );
 }

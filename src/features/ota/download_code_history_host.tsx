@@ -1,0 +1,38 @@
+/** Where a screen shows the download-code history; the sheet's code is fetched when it is first shown. */
+import { lazy, Suspense, useCallback, useState, type ReactElement } from 'react';
+import type { OpenSheet } from './download_code_history_sheet';
+import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
+
+const DownloadCodeHistorySheet = lazy(() =>
+  import('./download_code_history_sheet').then((m) => ({ default: m.DownloadCodeHistorySheet })),
+);
+
+export interface DownloadCodeHistorySheetHost {
+  /** Render this once in the screen; it is the sheet while one is shown. */
+  readonly element: ReactElement | null;
+  /** Shows the sheet; resolves once it has closed, with the code of the row tapped, if any. */
+  readonly show: (content: DownloadCodeHistorySheetContent) => Promise<string | null>;
+}
+
+export function useDownloadCodeHistorySheet(): DownloadCodeHistorySheetHost {
+  const [open, setOpen] = useState<OpenSheet | null>(null);
+  const show = useCallback(
+    (content: DownloadCodeHistorySheetContent) =>
+      new Promise<string | null>((resolve) => {
+        setOpen({ content, resolve });
+      }),
+    [],
+  );
+  const element =
+    open === null ? null : (
+      <Suspense fallback={null}>
+        <DownloadCodeHistorySheet
+          open={open}
+          onClosed={() => {
+            setOpen(null);
+          }}
+        />
+      </Suspense>
+    );
+  return { element, show };
+}

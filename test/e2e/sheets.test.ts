@@ -1,0 +1,127 @@
+/**
+ * The app's bottom sheets (the download-code history, a record's detail) as a thumb meets them:
+ * each one opens once however fast it is tapped, closes by a tap beside it, the back button and
+ * its own rows, gives focus back to what opened it, and leaves the screen behind readable.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Strings } from '../../src/l10n/strings';
+import { demoBrowser, hasBrowser, topScreen, waitForPath } from './app_browser';
+import { lamp, otaPath, OtaScreen, waitForNotice } from './ota_screen';
+
+/** Two taps at the element's centre within one frame, as an impatient thumb does. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  // Where it rests: a screen that is still sliding in would move it from under the taps.
+  await target.tap({ trial: true });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not on screen');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+}
+
+/**
+ * Waits until the sheet has slid up: a back press before Ionic presents it still goes to the
+ * screen, and its backdrop takes taps once it is at rest.
+ */
+async function presented(page: Page, sheetClass: string): Promise<void> {
+  const modal = page.locator(`ion-modal.${sheetClass}.show-modal`);
+  await modal.waitFor();
+  await expect
+    .poll(() =>
+      modal.evaluate(
+        (m) => m.shadowRoot?.getAnimations().filter((a) => a.playState === 'running').length ?? 0,
+      ),
+    )
+    .toBe(0);
+}
+
+/** A tap on the dimmed screen above a sheet. */
+async function tapBeside(page: Page): Promise<void> {
+  await page.touchscreen.tap(195, 40);
+}
+
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** What a screen reader and the keyboard may reach behind the sheets: all of the app once none is up. */
+function hiddenOutlets(page: Page): Promise<number> {
+  return page.locator('ion-router-outlet[aria-hidden="true"]').count();
+}
+
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+describe.skipIf(!hasBrowser)('the bottom sheets', () => {
+  const session = demoBrowser();
+
+  it('shows the download-code history once per tap, closes it every way, and gives focus back', async () => {
+    const s = Strings.en;
+    const { page, errors } = await session.open({ locale: 'en-US', path: otaPath(lamp) });
+    const ota = await new OtaScreen(page).ready();
+    await ota.downloadCode('demo');
+    await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
+    await ota.codeInput.fill('');
+    const opener = ota.part('history-button');
+    const sheet = page.locator('[data-testid="history-sheet"]');
+
+    const closings: [string, () => Promise<void>][] = [
+      ['a tap beside it', () => tapBeside(page)],
+      ['the back button', () => pressBack(page)],
+    ];
+    for (const [way, close] of closings) {
+      await doubleTap(page, opener);
+      await presented(page, 'fw-history-modal');
+      expect(await sheet.count(), way).toBe(1);
+      expect(await hiddenOutlets(page), way).toBe(1);
+      await close();
+      await sheet.waitFor({ state: 'detached' });
+      expect(await hiddenOutlets(page), way).toBe(0);
+      expect(await focusedTestId(page), way).toBe('history-button');
+      // Nothing was picked, and the back button closed the sheet, not the screen.
+      expect(await ota.codeInput.inputValue(), way).toBe('');
+      expect(new URL(page.url()).pathname, way).toBe('/ota');
+    }
+
+    // A row closes it from the code and hands its code to the field.
+    await opener.tap();
+    await sheet.getByTestId('history-row').first().tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await ota.codeInput.inputValue()).toBe('demo');
+    expect(await focusedTestId(page)).toBe('history-button');
+    expect(await hiddenOutlets(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a record in a sheet over the records screen, dark and in Chinese, and closes it', async () => {
+    const s = Strings.zh;
+    const { page, errors } = await session.open({
+      locale: 'zh-CN',
+      path: otaPath(lamp),
+      colorScheme: 'dark',
+    });
+    const ota = await new OtaScreen(page).ready();
+    await ota.downloadCode('demo');
+    await ota.mainAction.tap();
+    await ota.waitForPhase('completed');
+    await ota.part('open-records').tap();
+    await waitForPath(page, '/records');
+    const records = topScreen(page);
+    const row = records.getByTestId('record-row').first();
+    const detail = page.locator('[data-testid="record-detail"]');
+
+    for (const close of [() => pressBack(page), () => tapBeside(page)]) {
+      await doubleTap(page, row);
+      await presented(page, 'record-sheet');
+      expect(await detail.count()).toBe(1);
+      expect(await detail.locator('h2').innerText()).toContain(lamp.name);
+      expect(await detail.locator('dt').first().innerText()).toBe(s.device);
+      await close();
+      await detail.waitFor({ state: 'detached' });
+      expect(await hiddenOutlets(page)).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/records');
+    }
+    expect(errors).toEqual([]);
+  });
+});
