@@ -1,9 +1,9 @@
 /**
  * The upgrade dialog: a modal card over the screen that downloads the offered
- * package and installs it on request. `AppUpgradeDialog.show` opens one in the
+ * package and installs it on request. `showAppUpgradeDialog` opens one in the
  * `AppUpgradeDialogHost` that the screen renders.
  */
-import { IonAlert, IonButton, IonIcon, IonModal, IonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { systemUpdateIcon } from '../core/theme/app_icons';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { StringsExtension } from '../l10n/locale_provider';
 import { Strings } from '../l10n/strings';
@@ -22,18 +23,13 @@ import {
   DownloadStatus,
   type AppUpgradeDialogControllerOptions,
   type AppUpgradeDialogState,
+  type DialogNotice,
 } from './app_upgrade_dialog_controller';
-import { alertCancelClass, alertConfirmClass, appAlertClass } from './app_alert';
+import { askAppAlert } from './app_alert';
+import { AppModal } from './app_modal';
 import { ProgressBar } from './progress_bar';
+import { showToast } from './toast';
 import './app_upgrade_dialog.css';
-
-/** A phone with a downward arrow: the title bar's update button uses it too. */
-export const systemUpdateIcon =
-  // IonIcon reads the markup after the comma as it stands, not URI-decoded.
-  `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" ` +
-  `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">` +
-  `<rect x="6" y="2" width="12" height="20" rx="2"/><path d="M12 7v7"/><path d="M9 11l3 3 3-3"/>` +
-  `<path d="M10.5 18.5h3"/></svg>`;
 
 export interface AppUpgradeDialogProps {
   readonly versionInfo: AppVersionInfo;
@@ -71,84 +67,96 @@ export function AppUpgradeDialog({
   }, [controller, store]);
 
   const s = state._strings ?? Strings.zh;
-  const notice = state.notice;
+  usePermissionAlert(s, state.permissionDialogOpen, controller);
+  useDialogNotice(state.notice, controller);
   return (
-    <>
-      <IonModal
-        isOpen={isOpen}
-        backdropDismiss={false}
-        className="app-upgrade-dialog"
-        onDidDismiss={onClosed}
-      >
-        <div className="aud-card" role="dialog" aria-labelledby="aud-title">
-          <div className="aud-header">
-            <div className="aud-header-icon">
-              <IonIcon icon={systemUpdateIcon} aria-hidden="true" />
+    <AppModal
+      open={isOpen}
+      backdropDismiss={false}
+      className="app-upgrade-dialog"
+      onDidDismiss={onClosed}
+    >
+      <div className="aud-card" role="dialog" aria-labelledby="aud-title">
+        <div className="aud-header">
+          <div className="aud-header-icon">
+            <IonIcon icon={systemUpdateIcon} aria-hidden="true" />
+          </div>
+          <div className="aud-header-text">
+            <div className="aud-title" id="aud-title">
+              {s.newVersionFound}
+              {versionInfo.version}
             </div>
-            <div className="aud-header-text">
-              <div className="aud-title" id="aud-title">
-                {s.newVersionFound}
-                {versionInfo.version}
-              </div>
-              <div className="aud-subtitle">{s.downloadingPackage}</div>
-            </div>
-          </div>
-          <div className="aud-hint">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-            <span>{s.downloadHint}</span>
-          </div>
-          <div className="aud-status-area" data-testid="aud-status-area">
-            {buildStatusView(s, state)}
-          </div>
-          <div className="aud-actions">
-            <IonButton
-              className="aud-button aud-cancel"
-              fill="outline"
-              onClick={() => {
-                controller.close();
-              }}
-            >
-              {s.cancel}
-            </IonButton>
-            {_buildActionButton(s, state, controller)}
+            <div className="aud-subtitle">{s.downloadingPackage}</div>
           </div>
         </div>
-      </IonModal>
-      <IonAlert
-        isOpen={state.permissionDialogOpen}
-        cssClass={[appAlertClass, 'aud-permission']}
-        header={s.installPermissionTitle}
-        message={s.installPermissionContent}
-        buttons={[
-          { text: s.cancel, role: 'deny', cssClass: [alertCancelClass, 'aud-permission-cancel'] },
-          {
-            text: s.goToSettings,
-            role: 'confirm',
-            cssClass: [alertConfirmClass, 'aud-permission-settings'],
-          },
-        ]}
-        onDidDismiss={(event) => {
-          const role = event.detail.role;
-          controller.answerPermissionDialog(
-            role === 'confirm' ? true : role === 'deny' ? false : null,
-          );
-        }}
-      />
-      {notice !== null && (
-        <IonToast
-          key={notice.id}
-          isOpen
-          className="notice aud-notice"
-          message={notice.text}
-          duration={notice.durationMs}
-          position="bottom"
-          onDidDismiss={() => {
-            controller.dismissNotice(notice.id);
-          }}
-        />
-      )}
-    </>
+        <div className="aud-hint">
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>{s.downloadHint}</span>
+        </div>
+        <div className="aud-status-area" data-testid="aud-status-area">
+          {buildStatusView(s, state)}
+        </div>
+        <div className="aud-actions">
+          <IonButton
+            className="aud-button aud-cancel"
+            fill="outline"
+            onClick={() => {
+              controller.close();
+            }}
+          >
+            {s.cancel}
+          </IonButton>
+          {_buildActionButton(s, state, controller)}
+        </div>
+      </div>
+    </AppModal>
   );
+}
+
+/** The question to open the install-unknown-apps setting, while the controller asks it. */
+function usePermissionAlert(
+  s: Strings,
+  open: boolean,
+  controller: AppUpgradeDialogController,
+): void {
+  useEffect(() => {
+    if (!open) return;
+    const asked = askAppAlert({
+      header: s.installPermissionTitle,
+      message: s.installPermissionContent,
+      cssClass: ['aud-permission'],
+      cancel: { text: s.cancel, role: 'deny', cssClass: 'aud-permission-cancel' },
+      confirm: { text: s.goToSettings, role: 'confirm', cssClass: 'aud-permission-settings' },
+    });
+    void asked.answer.then((role) => {
+      controller.answerPermissionDialog(role === 'confirm' ? true : role === 'deny' ? false : null);
+    });
+    return asked.dismiss;
+  }, [s, open, controller]);
+}
+
+/** The dialog's own notice, at the bottom of the screen until its time is up. */
+function useDialogNotice(
+  notice: DialogNotice | null,
+  controller: AppUpgradeDialogController,
+): void {
+  useEffect(() => {
+    if (notice === null) return;
+    const shown = showToast({
+      message: notice.text,
+      duration: notice.durationMs,
+      position: 'bottom',
+      cssClass: 'notice aud-notice',
+    });
+    void shown
+      .then((toast) => toast.onDidDismiss())
+      .then(() => {
+        controller.dismissNotice(notice.id);
+      });
+    return () => {
+      void shown.then((toast) => toast.dismiss());
+    };
+  }, [notice, controller]);
 }
 
 function buildStatusView(s: Strings, state: AppUpgradeDialogState): ReactNode {
@@ -246,76 +254,4 @@ function _buildActionButton(
         </IonButton>
       );
   }
-}
-
-// ---- Showing it from anywhere ------------------------------------------------
-
-interface ShownDialog {
-  readonly id: number;
-  readonly versionInfo: AppVersionInfo;
-  readonly closed: () => void;
-}
-
-let shownDialogs: readonly ShownDialog[] = [];
-let shownCount = 0;
-let hostListeners: ReadonlyArray<() => void> = [];
-
-function setShown(next: readonly ShownDialog[]): void {
-  shownDialogs = next;
-  for (const listener of hostListeners) listener();
-}
-
-function subscribeShown(listener: () => void): () => void {
-  hostListeners = [...hostListeners, listener];
-  return () => {
-    hostListeners = hostListeners.filter((l) => l !== listener);
-  };
-}
-
-/**
- * Opens the dialog modally; tapping outside does not close it. Completes when
- * it has closed. Needs an `AppUpgradeDialogHost` on screen.
- */
-AppUpgradeDialog.show = function show(versionInfo: AppVersionInfo): Promise<void> {
-  return new Promise<void>((resolve) => {
-    shownCount++;
-    setShown([...shownDialogs, { id: shownCount, versionInfo, closed: resolve }]);
-  });
-};
-
-/** Where the dialogs opened by `AppUpgradeDialog.show` appear. */
-export function AppUpgradeDialogHost({
-  controllerOptions,
-}: {
-  readonly controllerOptions?: AppUpgradeDialogProps['controllerOptions'];
-}) {
-  const dialogs = useSyncExternalStore(subscribeShown, () => shownDialogs);
-  useEffect(
-    () => () => {
-      // The screen is gone, and its dialogs with it.
-      const left = shownDialogs;
-      shownDialogs = [];
-      for (const dialog of left) dialog.closed();
-    },
-    [],
-  );
-  return (
-    <>
-      {dialogs.map((dialog) => (
-        <AppUpgradeDialog
-          key={dialog.id}
-          versionInfo={dialog.versionInfo}
-          {...(controllerOptions === undefined ? {} : { controllerOptions })}
-          onClosed={() => {
-            // Unmount after the toolkit's dismiss handler has finished: a
-            // store change re-renders at once, in the middle of its clean-up.
-            setTimeout(() => {
-              setShown(shownDialogs.filter((d) => d !== dialog));
-              dialog.closed();
-            }, 0);
-          }}
-        />
-      ))}
-    </>
-  );
 }

@@ -18,12 +18,9 @@ import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import type { AppVersionInfo } from '../../models/app_version_info';
-import {
-  AppUpgradeDialog,
-  AppUpgradeDialogHost,
-  systemUpdateIcon,
-} from '../../widgets/app_upgrade_dialog';
+import { systemUpdateIcon } from '../../core/theme/app_icons';
 import { askAppAlert } from '../../widgets/app_alert';
+import { AppUpgradeDialogHost, showAppUpgradeDialog } from '../../widgets/app_upgrade_dialog_host';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_host';
@@ -76,7 +73,7 @@ class UiBridge implements OtaPageUi {
   }
 
   openUpgradeDialog(versionInfo: AppVersionInfo): void {
-    void AppUpgradeDialog.show(versionInfo);
+    void showAppUpgradeDialog(versionInfo);
   }
 }
 
