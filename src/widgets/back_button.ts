@@ -3,7 +3,7 @@
  * registers with a priority, and only the highest one runs.
  */
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Runs the next handler down; the root handler uses it to leave the app. */
 export type BackButtonHandler = (next: () => void) => void;
@@ -23,19 +23,26 @@ export function addBackButtonHandler(priority: number, handler: BackButtonHandle
   };
 }
 
-/** A screen's own back handling, from when it is on top until it starts to leave (call it in the screen). */
+/**
+ * A screen's own back handling, from when it is on top until it starts to leave (call it in the
+ * screen). Both edges act at once, in Ionic's own callbacks: a press during the transition to
+ * the next screen must not reach this one, as it would if it waited for React's next commit.
+ */
 export function useBackButton(handler: () => void): void {
-  const [onTop, setOnTop] = useState(false);
+  const latest = useRef(handler);
+  const remove = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  }, [handler]);
+  const stop = () => {
+    remove.current?.();
+    remove.current = null;
+  };
   useIonViewDidEnter(() => {
-    setOnTop(true);
-  });
-  useIonViewWillLeave(() => {
-    setOnTop(false);
-  });
-  useEffect(() => {
-    if (!onTop) return;
-    return addBackButtonHandler(100, () => {
-      handler();
+    remove.current ??= addBackButtonHandler(100, () => {
+      latest.current();
     });
-  }, [onTop, handler]);
+  });
+  useIonViewWillLeave(stop);
+  useEffect(() => stop, []);
 }

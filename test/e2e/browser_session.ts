@@ -65,7 +65,10 @@ export async function openAppAt(browser: Browser, options: OpenOptions): Promise
   return { context, page, errors };
 }
 
-/** The screen on top of the navigation stack (Ionic keeps the ones below in the page, hidden). */
+/**
+ * The screen on top of the navigation stack as a person sees it: Ionic keeps the ones below in
+ * the page, hidden, and mounts the next one invisible until its transition begins.
+ */
 export function topScreen(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }

@@ -137,7 +137,7 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
 
     await scan.locator('.device-card').nth(1).click();
     await waitForPath(page, '/ota');
-    await topScreen(page).getByText('TY-Sensor-07').waitFor();
+    await topScreen(page).getByTestId('ota-device-card').getByText('TY-Sensor-07').waitFor();
 
     // The system back button leaves the OTA screen for the scan screen below it.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
