@@ -9,13 +9,13 @@ import './app_alert.css';
 
 defineCustomElement();
 
-export const appAlertClass = 'app-alert';
+const appAlertClass = 'app-alert';
 /** The filled button that answers yes. */
-export const alertConfirmClass = 'app-alert-confirm';
+const alertConfirmClass = 'app-alert-confirm';
 /** The plain button that answers no. */
-export const alertCancelClass = 'app-alert-cancel';
+const alertCancelClass = 'app-alert-cancel';
 
-export interface AppAlertButton {
+interface AppAlertButton {
   readonly text: string;
   readonly role: string;
   /** Classes beside the button kind's own, for tests to find it. */
@@ -31,7 +31,7 @@ export interface AppAlertQuestion {
   readonly confirm: AppAlertButton;
 }
 
-export interface AskedAppAlert {
+interface AskedAppAlert {
   /** The role of the button tapped; the toolkit's own (`backdrop`, ...) when closed otherwise. */
   readonly answer: Promise<string | undefined>;
   readonly dismiss: () => void;
