@@ -11,10 +11,12 @@ import {
   type Store,
 } from './l10n/locale_provider';
 import { Strings } from './l10n/strings';
+import { useStrings } from './l10n/use_strings';
+import { notice } from './core/notices';
 import { routerProvider, type AppRouter } from './providers/router_provider';
 import { AppRoutes, loadScreenAt, type AppFlavor } from './routes/app_routes';
 import { screenNavigation } from './routes/screen_navigation';
-import { NoticeHost } from './widgets/notice_host';
+import { NoticeHost, showNotice } from './widgets/notice_host';
 
 export const appTitle = 'QIM OTA Tool';
 
@@ -53,6 +55,7 @@ function Shell({ flavor }: { flavor: AppFlavor }) {
 /** Hands Ionic's navigation stack to the app's router holder. */
 function RouterBridge({ router }: { router: AppRouter }) {
   const ion = useIonRouter();
+  const s = useStrings();
   useLayoutEffect(() => {
     const stack = screenNavigation(
       {
@@ -68,12 +71,15 @@ function RouterBridge({ router }: { router: AppRouter }) {
         canPop: () => ion.canGoBack(),
       },
       loadScreenAt,
+      () => {
+        showNotice(notice('error', s.screenLoadFailed));
+      },
     );
     router.attach(stack);
     return () => {
       router.detach(stack);
     };
-  }, [ion, router]);
+  }, [ion, router, s]);
   return null;
 }
 

@@ -18,7 +18,9 @@ function fixture() {
       : new Promise<void>((resolve, reject) => pending.set(location, { resolve, reject }));
   // Every promise callback queued so far has run by the next task.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { moves, pending, settle, navigation: screenNavigation(stack, load) };
+  const failed: string[] = [];
+  const navigation = screenNavigation(stack, load, (location) => failed.push(location));
+  return { moves, pending, settle, failed, navigation };
 }
 
 describe('screenNavigation', () => {
@@ -34,8 +36,8 @@ describe('screenNavigation', () => {
     expect(moves).toEqual(['push /scan', 'pop', 'go /']);
   });
 
-  it('skips a move whose code cannot be fetched and goes on with the next', async () => {
-    const { moves, pending, settle, navigation } = fixture();
+  it('skips a move whose code cannot be fetched, says so, and goes on with the next', async () => {
+    const { moves, pending, settle, failed, navigation } = fixture();
     navigation.push('/ota?deviceId=A');
     navigation.push('/records');
     await settle();
@@ -44,5 +46,6 @@ describe('screenNavigation', () => {
     pending.get('/records')?.resolve();
     await settle();
     expect(moves).toEqual(['push /records']);
+    expect(failed).toEqual(['/ota?deviceId=A']);
   });
 });

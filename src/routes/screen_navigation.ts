@@ -10,10 +10,14 @@ import type { NavigationStack } from '../providers/router_provider';
 
 const tag = 'Navigation';
 
-/** `stack`, each move handed on once `load` has the code for its location. */
+/**
+ * `stack`, each move handed on once `load` has the code for its location. A move whose code
+ * cannot be fetched is dropped and reported to `onFailed`.
+ */
 export function screenNavigation(
   stack: NavigationStack,
   load: (location: string) => Promise<void>,
+  onFailed: (location: string) => void,
 ): NavigationStack {
   let last = Promise.resolve();
   const enqueue = (location: string | null, move: () => void) => {
@@ -21,6 +25,7 @@ export function screenNavigation(
       .then(() => (location === null ? undefined : load(location)))
       .then(move, (error: unknown) => {
         AppLogger.error(tag, `Cannot open ${location ?? ''}: ${errorText(error)}`);
+        if (location !== null) onFailed(location);
       });
   };
   return {

@@ -146,6 +146,20 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a screen whose code cannot be fetched: the tap says so and the scan screen stays', async () => {
+    const zh = Strings.zh;
+    const { page, context, errors } = await open({ locale: 'zh-CN' });
+    await context.route(/\/assets\/ota_page-[^/]+\.js$/, (route) => route.abort());
+    await topScreen(page).getByRole('button', { name: zh.scanButton }).click();
+    await waitForPath(page, '/scan');
+    const scan = topScreen(page);
+    await scan.locator('.device-card').first().tap();
+    await page.locator('ion-toast').getByText(zh.screenLoadFailed).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/scan');
+    expect(await scan.locator('.device-card').count()).toBeGreaterThan(0);
+    expect(errors.filter((e) => !e.includes('[Navigation] Cannot open /ota'))).toEqual([]);
+  });
+
   it.each([
     ['zh-CN', '页面不存在', '返回首页', Strings.zh.scanButton],
     ['en-US', 'Page not found', 'Back to Home', Strings.en.scanButton],
