@@ -137,7 +137,7 @@ export interface Strings {
   readonly notifyCharacteristicNotFound: string;
   /** The link dropped during a run; shown through `Strings.zh` in the error text. */
   readonly linkLost: string;
-  /** A screen's code could not be fetched (offline, or a newer build on the server): the browser does not fetch it again before a reload. */
+  /** A screen's code could not be fetched (offline, or a newer build on the server). */
   readonly screenLoadFailed: string;
   // Leading sentences of error notices for known failures
   readonly errorBluetoothOff: string;
@@ -333,7 +333,7 @@ const _EnStrings: Strings = Object.freeze({
   writeCharacteristicNotFound: 'Write characteristic not found',
   notifyCharacteristicNotFound: 'Notify characteristic not found',
   linkLost: 'The link to the device was lost',
-  screenLoadFailed: 'Could not open the screen. Check the network, then reload the page.',
+  screenLoadFailed: 'Could not open the screen. Check the network and try again.',
   errorBluetoothOff: 'Bluetooth is off or not available on this phone.',
   errorBluetoothPermission: 'Bluetooth permission was refused: allow it in the system settings.',
   errorLocationOff: 'Location is off: turn it on to scan for devices.',
@@ -524,7 +524,7 @@ const _ZhStrings: Strings = Object.freeze({
   writeCharacteristicNotFound: '未找到写入特征值',
   notifyCharacteristicNotFound: '未找到通知特征值',
   linkLost: '设备连接已断开',
-  screenLoadFailed: '页面加载失败，请检查网络后刷新页面',
+  screenLoadFailed: '页面加载失败，请检查网络后重试',
   errorBluetoothOff: '蓝牙已关闭或本机不支持蓝牙。',
   errorBluetoothPermission: '蓝牙权限被拒绝，请在系统设置中允许。',
   errorLocationOff: '定位服务已关闭，请打开后再扫描。',

@@ -20,8 +20,7 @@ export function lazyScreen<P extends object>(
     pending ??= fetch().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A failed fetch is not kept: the next navigation asks again (Chromium answers from its
-        // memory of the failure until the page is reloaded).
+        // A fetch that failed (offline, a stale build) is tried again by the next navigation.
         pending = undefined;
         throw error;
       },

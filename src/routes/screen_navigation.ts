@@ -12,7 +12,7 @@ const tag = 'Navigation';
 
 /**
  * `stack`, each move handed on once `load` has the code for its location. A move whose code
- * cannot be fetched is dropped and reported to `onFailed`.
+ * cannot be fetched is dropped and reported to `onFailed`; the next tap fetches again.
  */
 export function screenNavigation(
   stack: NavigationStack,

@@ -146,7 +146,7 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a screen whose code cannot be fetched: the tap says so and the scan screen stays', async () => {
+  it('a screen whose code cannot be fetched: the tap says so and the scan screen stays; the next tap opens it', async () => {
     const zh = Strings.zh;
     const { page, context, errors } = await open({ locale: 'zh-CN' });
     await context.route(/\/assets\/ota_page-[^/]+\.js$/, (route) => route.abort());
@@ -158,6 +158,12 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/scan');
     expect(await scan.locator('.device-card').count()).toBeGreaterThan(0);
     expect(errors.filter((e) => !e.includes('[Navigation] Cannot open /ota'))).toEqual([]);
+
+    // The network is back: the same tap, right under the notice, opens the screen.
+    await context.unrouteAll();
+    await scan.locator('.device-card').first().tap();
+    await waitForPath(page, '/ota');
+    await topScreen(page).getByTestId('ota-device-card').getByText('TY-Lamp-A2').waitFor();
   });
 
   it.each([
