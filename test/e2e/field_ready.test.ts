@@ -319,7 +319,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     async (locale, s, lead) => {
       const { page } = await phone(locale, otaWithSignal(relay, -84));
       const ota = await new OtaScreen(page).ready();
-      await ota.downloadCode('demo');
+      await ota.selectByCode('demo');
       await ota.expandLog();
       await ota.mainAction.click();
       await ota.waitForPhase('failed', 60_000);
@@ -345,7 +345,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
       // A second run ends in the success's rules and blank lines: none of them takes a row.
       await page.goto(otaWithSignal(lamp, -48));
       const next = await new OtaScreen(page).ready();
-      await next.downloadCode('demo');
+      await next.selectByCode('demo');
       await next.expandLog();
       await next.mainAction.click();
       await next.waitForPhase('completed', 60_000);
@@ -441,7 +441,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
       expect(await problems(ota.root)).toEqual([]);
       await page.goto(otaWithSignal(lamp, -48));
       ota = await new OtaScreen(page).ready();
-      await ota.downloadCode('demo');
+      await ota.selectByCode('demo');
       await ota.part('cache-hint').waitFor();
       await ota.expandLog();
       expect(await problems(ota.root)).toEqual([]);

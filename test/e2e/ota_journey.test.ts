@@ -50,7 +50,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       expect(await ota.percent()).toBe('0%');
 
       if (source === 'download code') {
-        await ota.downloadCode('demo');
+        await ota.selectByCode('demo');
         expect(await ota.selectedName()).toBe('demo');
       } else {
         await pickLocalFile(ota, 'ty_lamp_1.2.bin', 15_000);
@@ -90,7 +90,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     async (locale, s) => {
       const { page, errors } = await open(locale, otaPath(relay));
       const ota = await new OtaScreen(page).ready();
-      await ota.downloadCode('demo');
+      await ota.selectByCode('demo');
       await ota.mainAction.click();
       await ota.waitForPhase('failed');
       const card = ota.part('failure-card');
@@ -149,7 +149,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     async (locale, s) => {
       const { page, errors } = await open(locale, otaPath(valve));
       const ota = await new OtaScreen(page).ready();
-      await ota.downloadCode('demo');
+      await ota.selectByCode('demo');
       await ota.mainAction.click();
       await ota.waitForPhase('completed', 60_000);
       expect(await ota.description()).toBe(s.otaCompletedUnconfirmed);
@@ -202,7 +202,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     const { page, errors } = await open('en-US', '/scan');
     await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
     const ota = await new OtaScreen(page).ready();
-    await ota.downloadCode('demo');
+    await ota.selectByCode('demo');
     await ota.mainAction.click();
     // The 3 s after the erase command leave time to ask.
     await ota.waitForPhase('enteringMode');

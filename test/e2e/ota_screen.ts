@@ -109,6 +109,15 @@ export class OtaScreen {
     await this.root.locator('[data-testid="download-code-input"]:enabled').waitFor();
   }
 
+  /**
+   * Types a code and presses the download button; waits until its image is the selected firmware.
+   * A cached code is taken without the panel ever locking, so the end of a download is no sign.
+   */
+  async selectByCode(code: string): Promise<void> {
+    await this.downloadCode(code);
+    await this.part('selected-firmware').getByText(code, { exact: true }).waitFor();
+  }
+
   selectedName(): Promise<string> {
     return this.part('selected-firmware').locator('.fw-selected-name').innerText();
   }

@@ -60,7 +60,7 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     const s = Strings.en;
     const { page, errors } = await session.open({ locale: 'en-US', path: otaPath(lamp) });
     const ota = await new OtaScreen(page).ready();
-    await ota.downloadCode('demo');
+    await ota.selectByCode('demo');
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
     await ota.codeInput.fill('');
     const opener = ota.part('history-button');
@@ -102,7 +102,7 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
       colorScheme: 'dark',
     });
     const ota = await new OtaScreen(page).ready();
-    await ota.downloadCode('demo');
+    await ota.selectByCode('demo');
     await ota.mainAction.tap();
     await ota.waitForPhase('completed');
     await ota.part('open-records').tap();

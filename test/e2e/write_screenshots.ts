@@ -70,7 +70,7 @@ async function journey(
 
     await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
     const ota = await new OtaScreen(page).ready();
-    await ota.downloadCode('demo');
+    await ota.selectByCode('demo');
     await ota.part('cache-hint').waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await scrollTo(ota, null);
@@ -134,7 +134,7 @@ async function failure(browser: Browser, appUrl: string): Promise<void> {
   });
   try {
     const ota = await new OtaScreen(page).ready();
-    await ota.downloadCode('demo');
+    await ota.selectByCode('demo');
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await ota.expandLog();
     await ota.mainAction.click();
