@@ -6,8 +6,17 @@
  * taken off the page while shown.
  */
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { createPortal } from 'react-dom';
+import { useIonViewWillLeave } from '@ionic/react';
 
 defineCustomElement();
 
@@ -57,6 +66,18 @@ export function AppModal({
   const dismissed = useEffectEvent(() => {
     setMounted(false);
     onDidDismiss();
+  });
+
+  // A sheet belongs to its screen: a back press right after the tap that opened it, before the
+  // sheet is up to take the press, leaves the screen, and the sheet goes with it.
+  const latest = useRef({ mounted, onDidDismiss });
+  useLayoutEffect(() => {
+    latest.current = { mounted, onDidDismiss };
+  });
+  useIonViewWillLeave(() => {
+    if (!latest.current.mounted) return;
+    setMounted(false);
+    latest.current.onDidDismiss();
   });
 
   useEffect(() => {

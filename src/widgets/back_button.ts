@@ -5,6 +5,13 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
+/**
+ * A screen's own handler: below Ionic's overlays (100) and menus (99), so that a sheet or an
+ * alert that is up takes the press first, whenever either registered; above the outlet's (0)
+ * and the app's root handler (1).
+ */
+const screenPriority = 10;
+
 /** Runs the next handler down; the root handler uses it to leave the app. */
 export type BackButtonHandler = (next: () => void) => void;
 
@@ -39,7 +46,7 @@ export function useBackButton(handler: () => void): void {
     remove.current = null;
   };
   useIonViewDidEnter(() => {
-    remove.current ??= addBackButtonHandler(100, () => {
+    remove.current ??= addBackButtonHandler(screenPriority, () => {
       latest.current();
     });
   });

@@ -44,6 +44,17 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** A tap at the element's centre and the system back button in the same frame. */
+async function tapThenBack(page: Page, target: Locator): Promise<void> {
+  await target.tap({ trial: true });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not on screen');
+  await Promise.all([
+    page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2),
+    pressBack(page),
+  ]);
+}
+
 /** What a screen reader and the keyboard may reach behind the sheets: all of the app once none is up. */
 function hiddenOutlets(page: Page): Promise<number> {
   return page.locator('ion-router-outlet[aria-hidden="true"]').count();
@@ -91,6 +102,38 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     expect(await ota.codeInput.inputValue()).toBe('demo');
     expect(await focusedTestId(page)).toBe('history-button');
     expect(await hiddenOutlets(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a back press right after the tap that opens a sheet leaves the screen, and no sheet stays over the next one', async () => {
+    const s = Strings.en;
+    const { page, errors } = await session.open({ locale: 'en-US' });
+    await topScreen(page).getByRole('button', { name: s.scanButton }).tap();
+    await waitForPath(page, '/scan');
+    const card = topScreen(page).locator('.device-card').first();
+    const openOta = async () => {
+      await card.tap();
+      await waitForPath(page, '/ota');
+      await topScreen(page).getByTestId('ota-device-card').waitFor();
+      return new OtaScreen(page).ready();
+    };
+    const ota = await openOta();
+    await ota.selectByCode('demo');
+    // The first time the sheet's code is still to come; the second time it is there.
+    for (const time of ['first', 'second']) {
+      await tapThenBack(page, ota.part('history-button'));
+      await waitForPath(page, '/scan');
+      await page.waitForTimeout(1000);
+      expect(await page.locator('ion-modal').count(), time).toBe(0);
+      expect(await hiddenOutlets(page), time).toBe(0);
+      await openOta();
+    }
+    // The sheet still opens, and the back button then closes it and not the screen.
+    await ota.part('history-button').tap();
+    await presented(page, 'fw-history-modal');
+    await pressBack(page);
+    await page.locator('[data-testid="history-sheet"]').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/ota');
     expect(errors).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 /** Where a screen shows the download-code history; the sheet's code is fetched when it is first shown. */
+import { useIonViewWillLeave } from '@ionic/react';
 import { lazy, Suspense, useCallback, useState, type ReactElement } from 'react';
 import type { OpenSheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
@@ -23,6 +24,14 @@ export function useDownloadCodeHistorySheet(): DownloadCodeHistorySheetHost {
       }),
     [],
   );
+  // A sheet asked for just before its screen leaves (a back press right after the tap) is not
+  // opened over the next screen once its code arrives.
+  useIonViewWillLeave(() => {
+    setOpen((current) => {
+      current?.resolve(null);
+      return null;
+    });
+  });
   const element =
     open === null ? null : (
       <Suspense fallback={null}>
