@@ -26,3 +26,8 @@ export function start(
   root?: string,
   images?: Record<string, ServedImage>,
 ): Promise<RunningServer>;
+export function startOverCopy(
+  ports: readonly number[],
+  files: readonly string[],
+  images?: Record<string, ServedImage>,
+): Promise<RunningServer>;

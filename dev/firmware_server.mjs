@@ -2,7 +2,8 @@
 // /updata/, plus demo images made at start so the repository stays small.
 // `node dev/firmware_server.mjs [port]` runs it alone.
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -153,6 +154,47 @@ export async function start(port = defaultPort, root = defaultRoot, images = all
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The server over a copy of `files` of dev/updata, on the first of `ports` that is free, with a
+ * version descriptor that names the package on this server's own port: nothing depends on the
+ * default port being free. Closing removes the copy.
+ */
+export async function startOverCopy(ports, files, images) {
+  const root = await mkdtemp(join(tmpdir(), 'qim-ota-updata-'));
+  try {
+    for (const name of files) await copyFile(join(defaultRoot, name), join(root, name));
+    const server = await startOnFirstFree(ports, root, images);
+    const descriptor = JSON.parse(await readFile(join(defaultRoot, 'version.json'), 'utf8'));
+    const packageName = new URL(descriptor.downloadUrl).pathname.split('/').pop();
+    await writeFile(
+      join(root, 'version.json'),
+      JSON.stringify({ ...descriptor, downloadUrl: `${server.url}/updata/${packageName}` }),
+    );
+    return {
+      port: server.port,
+      url: server.url,
+      close: async () => {
+        await server.close();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startOnFirstFree(ports, root, images) {
+  for (const port of ports) {
+    try {
+      return await start(port, root, images);
+    } catch (error) {
+      if (error?.code !== 'EADDRINUSE') throw error;
+    }
+  }
+  throw new Error(`Ports ${ports.join(', ')} are all in use.`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

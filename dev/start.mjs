@@ -2,43 +2,17 @@
 // Either port taken, the next free one is used and printed; VITE_SERVER_BASE_URL set, the app
 // talks to that server and no local one is started.
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
 import { createServer } from 'vite';
-import { defaultPort, defaultRoot, start } from './firmware_server.mjs';
+import { defaultPort, defaultRoot, startOverCopy } from './firmware_server.mjs';
 
 const portsToTry = 20;
 
 /** The local server on the first free port from the default, over a copy of dev/updata. */
 async function startFirmwareServer() {
-  const root = await mkdtemp(join(tmpdir(), 'qim-ota-start-'));
-  for (const name of await readdir(defaultRoot)) {
-    if (name !== 'version.json') await copyFile(join(defaultRoot, name), join(root, name));
-  }
-  for (let port = defaultPort; port < defaultPort + portsToTry; port++) {
-    try {
-      const server = await start(port, root);
-      // The descriptor names the package on this server's own port.
-      const descriptor = JSON.parse(await readFile(join(defaultRoot, 'version.json'), 'utf8'));
-      const packageName = new URL(descriptor.downloadUrl).pathname.split('/').pop();
-      await writeFile(
-        join(root, 'version.json'),
-        JSON.stringify({ ...descriptor, downloadUrl: `${server.url}/updata/${packageName}` }),
-      );
-      return {
-        url: server.url,
-        close: async () => {
-          await server.close();
-          await rm(root, { recursive: true, force: true });
-        },
-      };
-    } catch (error) {
-      if (error?.code !== 'EADDRINUSE') throw error;
-    }
-  }
-  await rm(root, { recursive: true, force: true });
-  throw new Error(`Ports ${defaultPort}-${defaultPort + portsToTry - 1} are all in use.`);
+  const files = (await readdir(defaultRoot)).filter((name) => name !== 'version.json');
+  const ports = Array.from({ length: portsToTry }, (_, k) => defaultPort + k);
+  return startOverCopy(ports, files);
 }
 
 const configured = process.env.VITE_SERVER_BASE_URL?.trim() ?? '';

@@ -3,11 +3,16 @@
  * server on a free loopback port and production builds of the app that talk to it, each served
  * on loopback. Free of the test runner, so plain scripts can use it too.
  */
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { defaultRoot, demoImages, failingDemoImages, start } from '../../dev/firmware_server.mjs';
+import {
+  defaultRoot,
+  demoImages,
+  failingDemoImages,
+  startOverCopy,
+} from '../../dev/firmware_server.mjs';
 import { serveStatic, type StaticServer } from './static_server';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -26,28 +31,12 @@ export interface FirmwareServer {
  * server's own port, so nothing depends on the default port being free.
  */
 export async function startFirmwareServer(): Promise<FirmwareServer> {
-  const root = await mkdtemp(join(tmpdir(), 'qim-ota-updata-'));
-  await copyFile(join(defaultRoot, 'demo.bin'), join(root, 'demo.bin'));
   const apk = new Uint8Array(await readFile(join(defaultRoot, packageName)));
-  const server = await start(0, root, {
+  return startOverCopy([0], ['demo.bin'], {
     ...demoImages(),
     ...failingDemoImages(),
     [packageName]: { bytes: apk, bytesPerSecond: packageBytesPerSecond },
   });
-  const descriptor = JSON.parse(await readFile(join(defaultRoot, 'version.json'), 'utf8')) as {
-    version: string;
-  };
-  await writeFile(
-    join(root, 'version.json'),
-    JSON.stringify({ ...descriptor, downloadUrl: `${server.url}/updata/${packageName}` }),
-  );
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
