@@ -1,6 +1,6 @@
 import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Provider, useAtomValue } from 'jotai';
+import { Provider, useAtomValue, useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { UpgradeSessionRegistry } from './features/ota/upgrade_session';
 import {
@@ -8,10 +8,10 @@ import {
   platformPreferredLocale,
   resolveLocale,
   stringsProvider,
+  StringsExtension,
   type Store,
 } from './l10n/locale_provider';
 import { Strings } from './l10n/strings';
-import { useStrings } from './l10n/use_strings';
 import { notice } from './core/notices';
 import { routerProvider, type AppRouter } from './providers/router_provider';
 import { AppRoutes, loadScreenAt, type AppFlavor } from './routes/app_routes';
@@ -55,7 +55,7 @@ function Shell({ flavor }: { flavor: AppFlavor }) {
 /** Hands Ionic's navigation stack to the app's router holder. */
 function RouterBridge({ router }: { router: AppRouter }) {
   const ion = useIonRouter();
-  const s = useStrings();
+  const store = useStore();
   useLayoutEffect(() => {
     const stack = screenNavigation(
       {
@@ -72,14 +72,14 @@ function RouterBridge({ router }: { router: AppRouter }) {
       },
       loadScreenAt,
       () => {
-        showNotice(notice('error', s.screenLoadFailed));
+        showNotice(notice('error', StringsExtension.strings(store).screenLoadFailed));
       },
     );
     router.attach(stack);
     return () => {
       router.detach(stack);
     };
-  }, [ion, router, s]);
+  }, [ion, router, store]);
   return null;
 }
 
