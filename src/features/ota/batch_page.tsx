@@ -1,16 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkbox, squareOutline, refresh } from 'ionicons/icons';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
@@ -24,6 +13,7 @@ import { BatchState, maxRetries, UnitState, type BatchUnit } from './batch_run';
 import { BatchPageController, type BatchPageState } from './batch_page_controller';
 import { useDownloadCodeHistorySheet } from './download_code_history_host';
 import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
+import { OtaTitleBar } from './ota_title_bar';
 import { tone } from './ota_colors';
 import { confirmLeave } from './ota_page';
 import { outcomeText } from './records_page';
@@ -105,23 +95,12 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
   const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';
   return (
     <IonPage className="ota-page batch-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="ota-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="back"
-              data-testid="batch-back"
-              onClick={() => void controller._handleBack()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ota-title">
-            {s.batchTitle}
-            {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <OtaTitleBar
+        title={s.batchTitle}
+        demo={demo}
+        backTestId="batch-back"
+        onBack={() => void controller._handleBack()}
+      />
       <IonContent fullscreen>
         <div className="ota-body">
           <FirmwareSelector state={state} locked={running} {...actions} />

@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Notice } from '../../core/notices';
@@ -24,6 +14,7 @@ import { AppUpgradeDialogHost, showAppUpgradeDialog } from '../../widgets/app_up
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from './download_code_history_host';
+import { OtaTitleBar } from './ota_title_bar';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
@@ -120,58 +111,43 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const action = mainAction(s, progress);
   return (
     <IonPage className="ota-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="ota-toolbar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="back"
-              data-testid="ota-back"
-              onClick={() => void controller._handleBack()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ota-title">
-            {s.otaTitle}
-            {demo ? <span className="demo-chip ota-demo">DEMO</span> : null}
-          </IonTitle>
-          <IonButtons slot="end">
-            {state._isRunning ? null : (
-              <IonButton
-                aria-label={s.checkUpdate}
-                title={s.checkUpdate}
-                data-testid="check-update"
-                onClick={() => void controller._checkForUpdate()}
-              >
-                <IonIcon slot="icon-only" icon={systemUpdateIcon} />
-              </IonButton>
-            )}
-            <IonButton
-              aria-label={s.recordsTitle}
-              title={s.recordsTitle}
-              data-testid="open-records"
-              onClick={() => {
-                router.push('/records');
-              }}
-            >
-              <IonIcon slot="icon-only" icon={documentTextOutline} />
-            </IonButton>
-            <IonButton
-              aria-label={s.upgradeLog}
-              title={s.upgradeLog}
-              data-testid="log-toggle"
-              onClick={() => {
-                controller._toggleLog();
-              }}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={state._isLogExpanded ? contractOutline : listOutline}
-              />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <OtaTitleBar
+        title={s.otaTitle}
+        demo={demo}
+        backTestId="ota-back"
+        onBack={() => void controller._handleBack()}
+      >
+        {state._isRunning ? null : (
+          <IonButton
+            aria-label={s.checkUpdate}
+            title={s.checkUpdate}
+            data-testid="check-update"
+            onClick={() => void controller._checkForUpdate()}
+          >
+            <IonIcon slot="icon-only" icon={systemUpdateIcon} />
+          </IonButton>
+        )}
+        <IonButton
+          aria-label={s.recordsTitle}
+          title={s.recordsTitle}
+          data-testid="open-records"
+          onClick={() => {
+            router.push('/records');
+          }}
+        >
+          <IonIcon slot="icon-only" icon={documentTextOutline} />
+        </IonButton>
+        <IonButton
+          aria-label={s.upgradeLog}
+          title={s.upgradeLog}
+          data-testid="log-toggle"
+          onClick={() => {
+            controller._toggleLog();
+          }}
+        >
+          <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
+        </IonButton>
+      </OtaTitleBar>
       <IonContent fullscreen>
         <div className="ota-body">
           <OtaDeviceCard
