@@ -5,13 +5,9 @@
  * Scan button, when the main thread is next free to take a tap. BENCH_FIRST_FRAME_LOADS sets the
  * number of loads (9).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { launchChromium } from '../test/e2e/browser_session';
 import { chromiumHelp, findChromium } from '../test/e2e/chromium';
-import { buildApp, startFirmwareServer } from '../test/e2e/harness';
-import { serveStatic } from '../test/e2e/static_server';
+import { startHarness } from '../test/e2e/harness';
 import { distribution } from '../test/e2e/web_bluetooth/write_rate';
 
 const loads = Number(process.env.BENCH_FIRST_FRAME_LOADS ?? 9);
@@ -40,10 +36,7 @@ const watchFirstFrame = `
 
 const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
-const firmware = await startFirmwareServer();
-const outDir = await mkdtemp(join(tmpdir(), 'qim-ota-first-frame-'));
-await buildApp('demo', outDir, firmware.url);
-const site = await serveStatic(outDir);
+const harness = await startHarness();
 const browser = await launchChromium(chromiumPath);
 try {
   const times: number[] = [];
@@ -58,7 +51,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: watchFirstFrame });
-    await page.goto(site.url);
+    await page.goto(harness.appUrl);
     times.push(
       await page.evaluate(
         () => (window as unknown as { firstFrameMs: Promise<number> }).firstFrameMs,
@@ -74,7 +67,5 @@ try {
   );
 } finally {
   await browser.close();
-  await site.close();
-  await firmware.close();
-  await rm(outDir, { recursive: true, force: true });
+  await harness.close();
 }

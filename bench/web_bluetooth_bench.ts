@@ -9,14 +9,10 @@
  * side of it, over data packets only (the waits taken out of the time), and the distribution of
  * these ratios is printed (goal: median at least 0.95). BENCH_WEB_PAIRS sets the number of app runs (7), BENCH_WEB_IMAGE_BYTES the image.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Strings } from '../src/l10n/strings';
 import { openAppAt } from '../test/e2e/browser_session';
 import { chromiumHelp, findChromium } from '../test/e2e/chromium';
-import { buildApp, startFirmwareServer } from '../test/e2e/harness';
-import { serveStatic } from '../test/e2e/static_server';
+import { startHarness } from '../test/e2e/harness';
 import { testImage } from '../test/fixtures';
 import { openDeviceWithFirmware, upgradeTo } from '../test/e2e/web_bluetooth/app_journey';
 import { EmulatedTyPeripheral } from '../test/e2e/web_bluetooth/emulated_ty_peripheral';
@@ -37,10 +33,7 @@ const deviceName = 'TY-Lamp-A2';
 
 const chromiumPath = await findChromium();
 if (chromiumPath === null) throw new Error(chromiumHelp);
-const firmware = await startFirmwareServer();
-const outDir = await mkdtemp(join(tmpdir(), 'qim-ota-web-bench-'));
-await buildApp('production', outDir, firmware.url);
-const site = await serveStatic(outDir);
+const harness = await startHarness({ demo: false, web: true });
 const browser = await launchWebBluetoothBrowser(chromiumPath);
 try {
   if (!(await EmulatedTyPeripheral.isAvailable(browser))) {
@@ -52,7 +45,7 @@ try {
   });
   const { page, context, errors } = await openAppAt(browser, {
     locale: 'zh-CN',
-    baseUrl: site.url,
+    baseUrl: harness.webAppUrl,
   });
   await peripheral.attach(page);
   const image = testImage(imageBytes);
@@ -62,7 +55,7 @@ try {
     `Web Bluetooth over the DevTools emulation: ${pairCount} upgrades of ${imageBytes} bytes ` +
       `(${packets} packets) through the app, each between two bare runs of the same writes and waits...`,
   );
-  const bare = () => measureBareWriteRate(context, site.url, peripheral, imageBytes);
+  const bare = () => measureBareWriteRate(context, harness.webAppUrl, peripheral, imageBytes);
   const bareRates = [await bare()];
   const appRates: number[] = [];
   for (let i = 0; i < pairCount; i++) {
@@ -88,7 +81,5 @@ try {
   if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
 } finally {
   await browser.close();
-  await site.close();
-  await firmware.close();
-  await rm(outDir, { recursive: true, force: true });
+  await harness.close();
 }

@@ -77,14 +77,16 @@ function restoreEnv(key: string, value: string | undefined): void {
 
 export interface Harness {
   readonly firmwareServerUrl: string;
-  /** The demo build (simulated devices). */
+  /** The demo build (simulated devices); absent when not asked for. */
   readonly appUrl: string;
   /** The web build (Web Bluetooth); absent unless asked for. */
   readonly webAppUrl: string;
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { web?: boolean } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { demo?: boolean; web?: boolean } = {},
+): Promise<Harness> {
   const firmware = await startFirmwareServer();
   const outDir = await mkdtemp(join(tmpdir(), 'qim-ota-e2e-'));
   const servers: StaticServer[] = [];
@@ -102,7 +104,7 @@ export async function startHarness(options: { web?: boolean } = {}): Promise<Har
     await rm(outDir, { recursive: true, force: true });
   };
   try {
-    const appUrl = await serve('demo');
+    const appUrl = options.demo === false ? '' : await serve('demo');
     const webAppUrl = options.web === true ? await serve('production') : '';
     return { firmwareServerUrl: firmware.url, appUrl, webAppUrl, close };
   } catch (error) {
