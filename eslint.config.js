@@ -16,6 +16,17 @@ const forbid = (files, layers, message) => ({
   },
 });
 
+/** Each feature folder, with the panels of other features that its screen embeds. */
+const featureImports = {
+  home: [],
+  scan: [],
+  ota: ['firmware_source', 'app_update'],
+  batch: ['firmware_source'],
+  records: [],
+  firmware_source: [],
+  app_update: [],
+};
+
 const adapters = ['platform/capacitor', 'platform/web', 'platform/sim', 'platform/node'];
 
 export default tseslint.config(
@@ -52,20 +63,16 @@ export default tseslint.config(
     ['routes', 'app', 'main', ...adapters],
     'screens see the platform only through platform/platform.ts.',
   ),
-  forbid(
-    ['src/features/ota/**'],
-    ['features/scan', 'features/home'],
-    'features do not import each other.',
-  ),
-  forbid(
-    ['src/features/scan/**'],
-    ['features/ota', 'features/home'],
-    'features do not import each other.',
-  ),
-  forbid(
-    ['src/features/home/**'],
-    ['features/ota', 'features/scan'],
-    'features do not import each other.',
+  // A feature never imports another; a screen may embed the panels it shows (the firmware
+  // source on the upgrade screens, the app update from the OTA screen's title bar).
+  ...Object.entries(featureImports).map(([feature, embeds]) =>
+    forbid(
+      [`src/features/${feature}/**`],
+      Object.keys(featureImports)
+        .filter((f) => f !== feature && !embeds.includes(f))
+        .map((f) => `features/${f}`),
+      'features do not import each other.',
+    ),
   ),
   forbid(
     ['src/routes/**', 'src/app.tsx'],

@@ -5,8 +5,8 @@
  * discovery. Sim devices on the demo's link timing; real timers.
  */
 import { join } from 'node:path';
-import { BatchRun } from '../src/features/ota/batch_run';
-import { UpgradeSessionRegistry } from '../src/features/ota/upgrade_session';
+import { BatchRun } from '../src/upgrade/batch_run';
+import { UpgradeSessionRegistry } from '../src/upgrade/upgrade_session';
 import { Strings } from '../src/l10n/strings';
 import type { Subscription } from '../src/core/utils/broadcast';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';

@@ -6,8 +6,8 @@
  *      capacity the data packets use. The protocol's fixed waits are reported apart.
  */
 import { join } from 'node:path';
-import { FirmwareParser } from '../src/features/ota/firmware_parser';
-import { OtaEngine } from '../src/features/ota/ota_engine';
+import { FirmwareParser } from '../src/upgrade/firmware_image';
+import { OtaEngine } from '../src/upgrade/ota_engine';
 import { LogManager } from '../src/models/log_entry';
 import type { OtaProgressState } from '../src/models/ota_state';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { maxFirmwareBytes } from '../src/core/utils/download_check';
-import { FirmwareParser } from '../src/features/ota/firmware_parser';
+import { FirmwareParser } from '../src/upgrade/firmware_image';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import {
   defaultRoot,

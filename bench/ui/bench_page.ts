@@ -3,8 +3,8 @@
  * device on a realistic link for the app to upgrade, and the same engine over a second such
  * device with no screen involved. Its figures go to `window.uiBench` for the bench script.
  */
-import { FirmwareParser } from '../../src/features/ota/firmware_parser';
-import { OtaEngine } from '../../src/features/ota/ota_engine';
+import { FirmwareParser } from '../../src/upgrade/firmware_image';
+import { OtaEngine } from '../../src/upgrade/ota_engine';
 import { LogManager } from '../../src/models/log_entry';
 import { registerPlatform } from '../../src/platform/platform';
 import { demoDevices } from '../../src/platform/sim/demo_devices';

@@ -1,6 +1,6 @@
 /** The app's upgrade records: one store, appended by every run and read by the records screen. */
 import { atom } from 'jotai';
-import { FileUpgradeRecordStore, type UpgradeRecordStore } from '../services/upgrade_record_store';
+import { FileUpgradeRecordStore, type UpgradeRecordStore } from '../upgrade/upgrade_record_store';
 
 export const upgradeRecordStoreProvider = atom<UpgradeRecordStore>(
   () => new FileUpgradeRecordStore(),

@@ -20,8 +20,10 @@ export interface AppFlavor {
 // The home screen comes with the first load; the others when first opened.
 const scan = lazyScreen(() => import('../features/scan/scan_page').then((m) => m.ScanPage));
 const ota = lazyScreen(() => import('../features/ota/ota_page').then((m) => m.OtaPage));
-const batch = lazyScreen(() => import('../features/ota/batch_page').then((m) => m.BatchPage));
-const records = lazyScreen(() => import('../features/ota/records_page').then((m) => m.RecordsPage));
+const batch = lazyScreen(() => import('../features/batch/batch_page').then((m) => m.BatchPage));
+const records = lazyScreen(() =>
+  import('../features/records/records_page').then((m) => m.RecordsPage),
+);
 
 const loaders: Readonly<Record<string, () => Promise<void>>> = {
   '/scan': scan.load,

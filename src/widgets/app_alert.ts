@@ -5,6 +5,7 @@
  */
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { Strings } from '../l10n/strings';
 import './app_alert.css';
 
 defineCustomElement();
@@ -65,4 +66,16 @@ export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
       void created.then((alert) => alert.dismiss());
     },
   };
+}
+
+/** Asks before leaving a running upgrade; true to leave. */
+export async function confirmLeave(s: Strings): Promise<boolean> {
+  const role = await askAppAlert({
+    header: s.confirmReturn,
+    message: s.confirmReturnContent,
+    cssClass: ['warning', 'leave-alert'],
+    cancel: { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
+    confirm: { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
+  }).answer;
+  return role === 'confirm';
 }

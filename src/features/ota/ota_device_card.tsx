@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, bluetooth } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
-import type { LinkState } from './upgrade_session';
-import { colors, deviceSignal, tone } from './ota_colors';
+import type { LinkState } from '../../upgrade/upgrade_session';
+import { colors, deviceSignal, tone } from '../../widgets/tones';
 
 /** Four bars, growing in height; the first `signalLevel` lit, the rest at 20 % opacity. */
 export function SignalBars({ signalLevel, barColor }: { signalLevel: number; barColor: string }) {

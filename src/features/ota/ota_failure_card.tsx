@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, downloadOutline } from 'ionicons/icons';
 import { errorLead } from '../../l10n/error_texts';
 import type { Strings } from '../../l10n/strings';
-import { tone } from './ota_colors';
+import { tone } from '../../widgets/tones';
 
 /** Shown under the device card after a failed upgrade; its button exports the log. */
 export function OtaFailureCard({

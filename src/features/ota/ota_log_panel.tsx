@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, documentTextOutline } from 'ionicons/icons';
 import type { Strings } from '../../l10n/strings';
 import type { LogEntry } from '../../models/log_entry';
-import { levelColors } from './ota_colors';
+import { levelColors } from '../../widgets/tones';
 
 const shownLines = 15;
 /** A line of nothing but a rule ("═══…", "-----"), drawn to the panel's width instead of wrapping. */

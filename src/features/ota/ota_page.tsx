@@ -4,25 +4,25 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Notice } from '../../core/notices';
 import { StringsExtension } from '../../l10n/locale_provider';
-import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { systemUpdateIcon } from '../../core/theme/app_icons';
-import { askAppAlert } from '../../widgets/app_alert';
-import { AppUpgradeDialogHost, showAppUpgradeDialog } from '../../widgets/app_upgrade_dialog_host';
+import { confirmLeave } from '../../widgets/app_alert';
+import { AppUpgradeDialogHost, showAppUpgradeDialog } from '../app_update/app_upgrade_dialog_host';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
-import { useDownloadCodeHistorySheet } from './download_code_history_host';
-import { OtaTitleBar } from './ota_title_bar';
-import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
-import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
+import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_history_host';
+import { TitleBar } from '../../widgets/title_bar';
+import type { DownloadCodeHistorySheetContent } from '../firmware_source/firmware_acquisition';
+import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
 import { OtaFailureCard } from './ota_failure_card';
 import { OtaLogPanel } from './ota_log_panel';
 import { OtaPageController, type OtaPageUi } from './ota_page_controller';
 import { OtaProgressSection } from './ota_progress_section';
 import { mainAction } from './ota_progress_view';
+import '../../widgets/screen_layout.css';
 import './ota_page.css';
 
 export interface OtaPageProps {
@@ -111,7 +111,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const action = mainAction(s, progress);
   return (
     <IonPage className="ota-page">
-      <OtaTitleBar
+      <TitleBar
         title={s.otaTitle}
         demo={demo}
         backTestId="ota-back"
@@ -147,7 +147,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
         >
           <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
         </IonButton>
-      </OtaTitleBar>
+      </TitleBar>
       <IonContent fullscreen>
         <div className="ota-body">
           <OtaDeviceCard
@@ -195,16 +195,4 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
       <AppUpgradeDialogHost />
     </IonPage>
   );
-}
-
-/** Asks before leaving a running upgrade; true to leave. */
-export async function confirmLeave(s: Strings): Promise<boolean> {
-  const role = await askAppAlert({
-    header: s.confirmReturn,
-    message: s.confirmReturnContent,
-    cssClass: ['warning', 'leave-alert'],
-    cancel: { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
-    confirm: { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
-  }).answer;
-  return role === 'confirm';
 }

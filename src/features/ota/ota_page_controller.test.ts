@@ -17,7 +17,7 @@ import { OtaProgressState } from '../../models/ota_state';
 import type { Notice } from '../../core/notices';
 import { MemoryPreferences } from '../../platform/sim/memory_preferences';
 import { OtaPageController, type OtaRoute } from './ota_page_controller';
-import { UpgradeSessionRegistry } from './upgrade_session';
+import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session';
 
 const fs = new NodeFileSystem();
 

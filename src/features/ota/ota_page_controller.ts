@@ -32,15 +32,15 @@ import {
   type DownloadCodeHistorySheetContent,
   type FirmwareFields,
   type FirmwarePorts,
-} from './firmware_acquisition';
+} from '../firmware_source/firmware_acquisition';
 import { composeLogExport, logExportFileName } from './log_export';
-import { runUpdateCheck, type UpdateCheckOptions } from './update_check';
+import { runUpdateCheck, type UpdateCheckOptions } from '../app_update/update_check';
 import {
   upgradeSessionsProvider,
   type LinkState,
   type UpgradeSession,
   type UpgradeSessionRegistry,
-} from './upgrade_session';
+} from '../../upgrade/upgrade_session';
 
 const tag = 'OtaPage';
 // A redraw costs the main thread several milliseconds of render, layout and paint, and the

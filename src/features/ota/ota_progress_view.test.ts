@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Strings } from '../../l10n/strings';
 import { OtaProgressState } from '../../models/ota_state';
 import { mainAction, phaseDescription, showsProgress, transferStats } from './ota_progress_view';
-import { deviceSignal } from './ota_colors';
+import { deviceSignal } from '../../widgets/tones';
 
 const s = Strings.zh;
 const transferring = (progress: number, speed = 0) =>

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { colors } from './ota_colors';
+import { colors } from '../../widgets/tones';
 
 const strokeWidth = 9;
 const start = -1.57;

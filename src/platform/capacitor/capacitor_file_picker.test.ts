@@ -17,7 +17,7 @@ import type {
 } from '@capacitor/filesystem';
 import type { PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { errorText } from '../../core/errors';
-import { FirmwareParser } from '../../features/ota/firmware_parser';
+import { FirmwareParser } from '../../upgrade/firmware_image';
 import { demoImage } from '../../../dev/firmware_server.mjs';
 import { NodeFileSystem } from '../node/node_file_system';
 import { CapacitorFilePicker } from './capacitor_file_picker';

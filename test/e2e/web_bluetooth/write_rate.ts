@@ -10,7 +10,7 @@ import {
   packetSize,
   segmentSize,
   segmentStartWaitMs,
-} from '../../../src/features/ota/ota_protocol';
+} from '../../../src/upgrade/ota_protocol';
 import {
   otaCharacteristicUuid,
   otaServiceUuid,

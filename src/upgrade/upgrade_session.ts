@@ -5,18 +5,18 @@
  * and detaches on close, and sees the run as it stands.
  */
 import { atom } from 'jotai';
-import { errorText, Exception } from '../../core/errors';
-import { bestEffort } from '../../core/utils/best_effort';
-import { BroadcastController, type Subscription } from '../../core/utils/broadcast';
-import { AppLogger } from '../../core/utils/logger';
-import { Strings } from '../../l10n/strings';
-import { LogManager } from '../../models/log_entry';
-import { OtaPhase, OtaProgressState } from '../../models/ota_state';
-import { platform } from '../../platform/platform';
-import type { BleCentral, FileSystem, Haptics, KeepAwake } from '../../platform/ports';
-import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
-import { BleService } from '../../services/ble_service';
-import { FirmwareParser } from './firmware_parser';
+import { errorText, Exception } from '../core/errors';
+import { bestEffort } from '../core/utils/best_effort';
+import { BroadcastController, type Subscription } from '../core/utils/broadcast';
+import { AppLogger } from '../core/utils/logger';
+import { Strings } from '../l10n/strings';
+import { LogManager } from '../models/log_entry';
+import { OtaPhase, OtaProgressState } from '../models/ota_state';
+import { platform } from '../platform/platform';
+import type { BleCentral, FileSystem, Haptics, KeepAwake } from '../platform/ports';
+import { upgradeRecordStoreProvider } from '../providers/upgrade_records_provider';
+import { BleService } from '../services/ble_service';
+import { FirmwareParser } from './firmware_image';
 import { OtaEngine, type OtaLink } from './ota_engine';
 import {
   platformDescription,

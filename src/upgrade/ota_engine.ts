@@ -1,11 +1,11 @@
-import { errorText, Exception } from '../../core/errors';
-import { delay } from '../../core/utils/async';
-import { ByteUtils } from '../../core/utils/byte_utils';
-import { AppLogger } from '../../core/utils/logger';
-import { LogEntry, type LogManager } from '../../models/log_entry';
-import { OtaProgressState } from '../../models/ota_state';
-import type { BleService } from '../../services/ble_service';
-import type { FirmwareParser } from './firmware_parser';
+import { errorText, Exception } from '../core/errors';
+import { delay } from '../core/utils/async';
+import { ByteUtils } from '../core/utils/byte_utils';
+import { AppLogger } from '../core/utils/logger';
+import { LogEntry, type LogManager } from '../models/log_entry';
+import { OtaProgressState } from '../models/ota_state';
+import type { BleService } from '../services/ble_service';
+import type { FirmwareParser } from './firmware_image';
 import {
   eraseWaitMs,
   OtaProtocol,

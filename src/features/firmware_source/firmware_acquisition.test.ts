@@ -24,7 +24,7 @@ import {
   type FirmwareAcquisitionDeps,
   type FirmwareFields,
 } from './firmware_acquisition';
-import { OtaPageController } from './ota_page_controller';
+import { OtaPageController } from '../ota/ota_page_controller';
 
 // ---- A firmware server on loopback -------------------------------------------
 

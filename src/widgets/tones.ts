@@ -1,5 +1,5 @@
-import { LogLevel } from '../../models/log_entry';
-import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
+import { LogLevel } from '../models/log_entry';
+import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 
 /** The screens' hues, for bars, icons, borders and tints. */
 export const colors = {

@@ -1,9 +1,9 @@
-import { Exception } from '../../core/errors';
-import { AppLogger } from '../../core/utils/logger';
-import { requireFirmwareFile } from '../../models/firmware_file_check';
-import { FirmwareInfo } from '../../models/firmware_info';
-import { platform } from '../../platform/platform';
-import type { FileSystem } from '../../platform/ports';
+import { Exception } from '../core/errors';
+import { AppLogger } from '../core/utils/logger';
+import { requireFirmwareFile } from '../models/firmware_file_check';
+import { FirmwareInfo } from '../models/firmware_info';
+import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/ports';
 import { OtaProtocol, packetsPerSegment } from './ota_protocol';
 
 const tag = 'FirmwareParser';

@@ -13,11 +13,11 @@ import {
 } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { systemUpdateIcon } from '../core/theme/app_icons';
-import { ByteUtils } from '../core/utils/byte_utils';
-import { StringsExtension } from '../l10n/locale_provider';
-import { Strings } from '../l10n/strings';
-import type { AppVersionInfo } from '../models/app_version_info';
+import { systemUpdateIcon } from '../../core/theme/app_icons';
+import { ByteUtils } from '../../core/utils/byte_utils';
+import { StringsExtension } from '../../l10n/locale_provider';
+import { Strings } from '../../l10n/strings';
+import type { AppVersionInfo } from '../../models/app_version_info';
 import {
   AppUpgradeDialogController,
   DownloadStatus,
@@ -25,10 +25,10 @@ import {
   type AppUpgradeDialogState,
   type DialogNotice,
 } from './app_upgrade_dialog_controller';
-import { askAppAlert } from './app_alert';
-import { AppModal } from './app_modal';
-import { ProgressBar } from './progress_bar';
-import { showToast } from './toast';
+import { askAppAlert } from '../../widgets/app_alert';
+import { AppModal } from '../../widgets/app_modal';
+import { ProgressBar } from '../../widgets/progress_bar';
+import { showToast } from '../../widgets/toast';
 import './app_upgrade_dialog.css';
 
 export interface AppUpgradeDialogProps {

@@ -5,7 +5,7 @@ import { Exception } from '../../core/errors';
 import { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { SimPackageInfo } from '../../platform/sim/sim_package_info';
-import { AppVersionService } from '../../services/app_version_service';
+import { AppVersionService } from './app_version_service';
 import type { Notice } from '../../core/notices';
 import { runUpdateCheck } from './update_check';
 

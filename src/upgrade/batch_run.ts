@@ -5,9 +5,9 @@
  * appears. A failed unit is tried again after a reconnect, up to a limit;
  * every attempt leaves its upgrade record through its session.
  */
-import { BroadcastController, type Subscription } from '../../core/utils/broadcast';
-import type { Strings } from '../../l10n/strings';
-import { OtaPhase } from '../../models/ota_state';
+import { BroadcastController, type Subscription } from '../core/utils/broadcast';
+import type { Strings } from '../l10n/strings';
+import { OtaPhase } from '../models/ota_state';
 import type { UpgradeFirmware, UpgradeSessionRegistry } from './upgrade_session';
 
 export const UnitState = {

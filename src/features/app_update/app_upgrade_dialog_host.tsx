@@ -3,7 +3,7 @@
  * first shown: most runs of the app never find an update.
  */
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
-import type { AppVersionInfo } from '../models/app_version_info';
+import type { AppVersionInfo } from '../../models/app_version_info';
 import type { AppUpgradeDialogProps } from './app_upgrade_dialog';
 
 const AppUpgradeDialog = lazy(() =>

@@ -2,16 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
-import { Strings } from '../l10n/strings';
-import { AppVersionInfo } from '../models/app_version_info';
-import { NodeFileSystem } from '../platform/node/node_file_system';
-import type { InstallPermission } from '../platform/ports';
-import { SimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
-import { SimFileOpener } from '../platform/sim/sim_file_opener';
+import { Strings } from '../../l10n/strings';
+import { AppVersionInfo } from '../../models/app_version_info';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import type { InstallPermission } from '../../platform/ports';
+import { SimAppLifecycle } from '../../platform/sim/sim_app_lifecycle';
+import { SimFileOpener } from '../../platform/sim/sim_file_opener';
 import {
   SimInstallPermission,
   type SimInstallPermissionOptions,
-} from '../platform/sim/sim_install_permission';
+} from '../../platform/sim/sim_install_permission';
 import {
   AppUpgradeDialogController,
   DownloadStatus,

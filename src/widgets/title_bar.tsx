@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import './title_bar.css';
 
 /** The title bar of the OTA and batch screens: back, the title with the demo mark, and actions. */
-export function OtaTitleBar({
+export function TitleBar({
   title,
   demo,
   backTestId,

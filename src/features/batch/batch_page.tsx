@@ -9,15 +9,15 @@ import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
-import { BatchState, maxRetries, UnitState, type BatchUnit } from './batch_run';
+import { BatchState, maxRetries, UnitState, type BatchUnit } from '../../upgrade/batch_run';
 import { BatchPageController, type BatchPageState } from './batch_page_controller';
-import { useDownloadCodeHistorySheet } from './download_code_history_host';
-import { FirmwareSelector, firmwareSelectorActions } from './firmware_selector';
-import { OtaTitleBar } from './ota_title_bar';
-import { tone } from './ota_colors';
-import { confirmLeave } from './ota_page';
-import { outcomeText } from './records_page';
-import './ota_page.css';
+import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_history_host';
+import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
+import { TitleBar } from '../../widgets/title_bar';
+import { tone } from '../../widgets/tones';
+import { confirmLeave } from '../../widgets/app_alert';
+import { outcomeText } from '../../l10n/outcome_text';
+import '../../widgets/screen_layout.css';
 import './batch_page.css';
 
 export interface BatchPageProps {
@@ -95,7 +95,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
   const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';
   return (
     <IonPage className="ota-page batch-page">
-      <OtaTitleBar
+      <TitleBar
         title={s.batchTitle}
         demo={demo}
         backTestId="batch-back"

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
-import { Strings } from '../../l10n/strings';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { SimBleCentral } from '../../platform/sim/sim_ble_central';
-import { SimPeripheral, type SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
-import { BleService } from '../../services/ble_service';
-import { MemoryUpgradeRecordStore } from '../../services/upgrade_record_store';
-import { runUntil, settle, testImage, useFakeTimersWithRealIo } from '../../../test/fixtures';
+import { Strings } from '../l10n/strings';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { SimBleCentral } from '../platform/sim/sim_ble_central';
+import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import { BleService } from '../services/ble_service';
+import { MemoryUpgradeRecordStore } from './upgrade_record_store';
+import { runUntil, settle, testImage, useFakeTimersWithRealIo } from '../../test/fixtures';
 import {
   BatchRun,
   BatchState,

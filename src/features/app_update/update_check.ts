@@ -12,7 +12,7 @@ import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { platform } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/ports';
-import { AppVersionService, type UpdateCheckResult } from '../../services/app_version_service';
+import { AppVersionService, type UpdateCheckResult } from './app_version_service';
 
 /** What the check needs of the screen. */
 export interface UpdateCheckScreen {

@@ -22,7 +22,7 @@ import {
   type FirmwareAcquisition,
   type FirmwareFields,
 } from './firmware_acquisition';
-import { colors, tone } from './ota_colors';
+import { colors, tone } from '../../widgets/tones';
 import './firmware_selector.css';
 
 export interface FirmwareSelectorActions {

@@ -2,13 +2,13 @@
  * Turns each finished run into an upgrade record and keeps it. Recording is
  * best effort: a store that fails is logged, and the run's outcome stands.
  */
-import { errorText } from '../../core/errors';
-import { formatLocalIsoWithOffset } from '../../core/utils/local_time';
-import { AppLogger } from '../../core/utils/logger';
-import type { LogEntry } from '../../models/log_entry';
-import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
-import { UpgradeOutcome, UpgradeRecord } from '../../models/upgrade_record';
-import type { UpgradeRecordStore } from '../../services/upgrade_record_store';
+import { errorText } from '../core/errors';
+import { formatLocalIsoWithOffset } from '../core/utils/local_time';
+import { AppLogger } from '../core/utils/logger';
+import type { LogEntry } from '../models/log_entry';
+import { OtaPhase, type OtaProgressState } from '../models/ota_state';
+import { UpgradeOutcome, UpgradeRecord } from '../models/upgrade_record';
+import type { UpgradeRecordStore } from './upgrade_record_store';
 import { OtaProtocol } from './ota_protocol';
 
 const tag = 'UpgradeRecords';

@@ -10,7 +10,7 @@ import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store'
 import type { Strings } from '../../l10n/strings';
 import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
 import type { FileSystem, ShareSheet } from '../../platform/ports';
-import type { UpgradeRecordStore } from '../../services/upgrade_record_store';
+import type { UpgradeRecordStore } from '../../upgrade/upgrade_record_store';
 import { recordsCsv, recordsFileName, recordsJsonLines } from './records_export';
 
 const tag = 'UpgradeRecords';

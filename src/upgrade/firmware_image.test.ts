@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { captureConsole } from '../../../test/fixtures';
-import { errorText } from '../../core/errors';
-import { FirmwareInfo } from '../../models/firmware_info';
-import { FirmwareParser } from './firmware_parser';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { captureConsole } from '../../test/fixtures';
+import { errorText } from '../core/errors';
+import { FirmwareInfo } from '../models/firmware_info';
+import { FirmwareParser } from './firmware_image';
 
 const fs = new NodeFileSystem();
 afterAll(() => fs.dispose());

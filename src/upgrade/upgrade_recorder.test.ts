@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { Strings } from '../../l10n/strings';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
-import { MemoryUpgradeRecordStore } from '../../services/upgrade_record_store';
-import {
-  settle,
-  simLink,
-  testImage,
-  useFakeTimersWithRealIo,
-  deviceId,
-} from '../../../test/fixtures';
+import { Strings } from '../l10n/strings';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import type { SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import { MemoryUpgradeRecordStore } from './upgrade_record_store';
+import { settle, simLink, testImage, useFakeTimersWithRealIo, deviceId } from '../../test/fixtures';
 import { OtaProtocol } from './ota_protocol';
 import { platformDescription, UpgradeRecorder } from './upgrade_recorder';
 import { UpgradeSessionRegistry } from './upgrade_session';

@@ -3,19 +3,19 @@
  * and on request hands it to the system installer, taking the user through
  * the "install unknown apps" setting when the app lacks that right.
  */
-import { ScreenStore } from '../core/utils/screen_store';
-import { isAllowedServerUrl } from '../core/constants/server_config';
-import { Exception, errorText } from '../core/errors';
-import type { Subscription } from '../core/utils/broadcast';
-import { ByteUtils } from '../core/utils/byte_utils';
-import { AppLogger } from '../core/utils/logger';
-import { appPackageBody } from '../core/utils/download_check';
-import { isSingleFileName } from '../core/utils/file_names';
-import { joinChunks, streamedDownloadTo } from '../core/utils/streamed_download';
-import { Strings } from '../l10n/strings';
-import type { AppVersionInfo } from '../models/app_version_info';
-import { platform } from '../platform/platform';
-import type { AppLifecycle, FileOpener, FileSystem, InstallPermission } from '../platform/ports';
+import { ScreenStore } from '../../core/utils/screen_store';
+import { isAllowedServerUrl } from '../../core/constants/server_config';
+import { Exception, errorText } from '../../core/errors';
+import type { Subscription } from '../../core/utils/broadcast';
+import { ByteUtils } from '../../core/utils/byte_utils';
+import { AppLogger } from '../../core/utils/logger';
+import { appPackageBody } from '../../core/utils/download_check';
+import { isSingleFileName } from '../../core/utils/file_names';
+import { joinChunks, streamedDownloadTo } from '../../core/utils/streamed_download';
+import { Strings } from '../../l10n/strings';
+import type { AppVersionInfo } from '../../models/app_version_info';
+import { platform } from '../../platform/platform';
+import type { AppLifecycle, FileOpener, FileSystem, InstallPermission } from '../../platform/ports';
 
 const tag = 'AppUpgradeDialog';
 

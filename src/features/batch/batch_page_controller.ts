@@ -23,7 +23,7 @@ import {
   type BatchTotals,
   type BatchUnit,
   type NameFilter,
-} from './batch_run';
+} from '../../upgrade/batch_run';
 import {
   FirmwareAcquisition,
   initialFirmwareFields,
@@ -31,10 +31,13 @@ import {
   type DownloadCodeHistorySheetContent,
   type FirmwareFields,
   type FirmwarePorts,
-} from './firmware_acquisition';
-import { FirmwareParser } from './firmware_parser';
-import { sha256Hex } from './upgrade_recorder';
-import { upgradeSessionsProvider, type UpgradeSessionRegistry } from './upgrade_session';
+} from '../firmware_source/firmware_acquisition';
+import { FirmwareParser } from '../../upgrade/firmware_image';
+import { sha256Hex } from '../../upgrade/upgrade_recorder';
+import {
+  upgradeSessionsProvider,
+  type UpgradeSessionRegistry,
+} from '../../upgrade/upgrade_session';
 
 const tag = 'BatchPage';
 /** A round of looking for devices where none scans by itself (a browser's allowed devices). */

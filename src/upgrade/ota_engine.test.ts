@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
-import { LogManager, type LogEntry } from '../../models/log_entry';
-import type { OtaProgressState } from '../../models/ota_state';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { SimBleCentral } from '../../platform/sim/sim_ble_central';
-import { BleService } from '../../services/ble_service';
-import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
-import {
-  captureConsole,
-  deviceId,
-  firstDifference,
-  simLink,
-  testImage,
-} from '../../../test/fixtures';
-import { FirmwareParser } from './firmware_parser';
+import { LogManager, type LogEntry } from '../models/log_entry';
+import type { OtaProgressState } from '../models/ota_state';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { SimBleCentral } from '../platform/sim/sim_ble_central';
+import { BleService } from '../services/ble_service';
+import type { SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../test/fixtures';
+import { FirmwareParser } from './firmware_image';
 import { OtaEngine } from './ota_engine';
 import { OtaProtocol } from './ota_protocol';
 

@@ -19,25 +19,15 @@ import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
 import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
+import { outcomeText } from '../../l10n/outcome_text';
 import { platform } from '../../platform/platform';
 import { useAppRouter } from '../../providers/router_provider';
 import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
 import { AppModal } from '../../widgets/app_modal';
 import { showNotice } from '../../widgets/notice_host';
-import { tone } from './ota_colors';
+import { tone } from '../../widgets/tones';
 import { outcomeOrder, RecordsPageController } from './records_page_controller';
 import './records_page.css';
-
-export function outcomeText(s: Strings, outcome: UpgradeOutcome): string {
-  switch (outcome) {
-    case UpgradeOutcome.confirmed:
-      return s.outcomeConfirmed;
-    case UpgradeOutcome.unconfirmed:
-      return s.outcomeUnconfirmed;
-    case UpgradeOutcome.failed:
-      return s.outcomeFailed;
-  }
-}
 
 const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
   confirmed: tone.green,

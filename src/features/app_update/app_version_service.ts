@@ -3,8 +3,8 @@
  * descriptor problems never fail the check: they end in the packaged
  * descriptor or in none, and the result says which happened.
  */
-import { serverBaseUrl } from '../core/constants/server_config';
-import { AppVersionInfo } from '../models/app_version_info';
+import { serverBaseUrl } from '../../core/constants/server_config';
+import { AppVersionInfo } from '../../models/app_version_info';
 
 export const versionDescriptorPaths = [
   '/updata/version.json',

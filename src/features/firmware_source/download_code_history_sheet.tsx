@@ -6,7 +6,7 @@ import { AppLogger } from '../../core/utils/logger';
 import { useStrings } from '../../l10n/use_strings';
 import { AppModal } from '../../widgets/app_modal';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
-import { colors, tone } from './ota_colors';
+import { colors, tone } from '../../widgets/tones';
 import './firmware_selector.css';
 
 /** A sheet being shown: what it lists, and where the code tapped goes. */

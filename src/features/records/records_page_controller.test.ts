@@ -3,7 +3,7 @@ import type { Notice } from '../../core/notices';
 import { Strings } from '../../l10n/strings';
 import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { MemoryUpgradeRecordStore } from '../../services/upgrade_record_store';
+import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
 import { recordFields } from '../../../test/fixtures';
 import { RecordsPageController } from './records_page_controller';
 
