@@ -4,14 +4,23 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-/** Import rule that keeps one layer from reaching into the ones above it. */
-const forbid = (files, layers, message) => ({
+/**
+ * Import rule that keeps one layer from reaching into the ones above it (and,
+ * where given, from packages it must not know). One rule per file: a later one
+ * for the same files replaces it, so each lists all that its files may not import.
+ */
+const forbid = (files, layers, message, packages = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [{ regex: `(^|/)(${layers.join('|')})(/|\\.tsx?$|$)`, message }] },
+      {
+        patterns: [
+          { regex: `(^|/)(${layers.join('|')})(/|\\.tsx?$|$)`, message },
+          ...(packages.length === 0 ? [] : [{ regex: `^(${packages.join('|')})(/|$)`, message }]),
+        ],
+      },
     ],
   },
 });
@@ -47,31 +56,70 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  // Layers: models, core, l10n <- services <- features, widgets <- routes <- app <- main.
+  // Layers: models, core, l10n <- upgrade, services <- providers <- features, widgets <- routes <- app <- main.
   forbid(
     ['src/models/**', 'src/core/**', 'src/l10n/**'],
-    ['services', 'providers', 'features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    [
+      'upgrade',
+      'services',
+      'providers',
+      'features',
+      'widgets',
+      'routes',
+      'app',
+      'main',
+      ...adapters,
+    ],
     'models, core and l10n sit below services and screens.',
   ),
+  // The upgrade wing: what it needs of the app is handed in through the ports.
   forbid(
-    ['src/services/**', 'src/providers/**'],
-    ['features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    ['src/upgrade/**'],
+    [
+      'l10n',
+      'services',
+      'providers',
+      'features',
+      'widgets',
+      'routes',
+      'app',
+      'main',
+      'platform/platform',
+      ...adapters,
+    ],
+    'the upgrade wing imports only models, core and the platform ports.',
+    ['react', 'react-dom', 'jotai', '@ionic', '@capacitor', '@capacitor-community', '@capawesome'],
+  ),
+  forbid(
+    ['src/services/**'],
+    ['upgrade', 'providers', 'features', 'widgets', 'routes', 'app', 'main', ...adapters],
     'services sit below screens and never import an adapter.',
   ),
   forbid(
-    ['src/features/**', 'src/widgets/**'],
-    ['routes', 'app', 'main', ...adapters],
-    'screens see the platform only through platform/platform.ts.',
+    ['src/providers/**'],
+    ['features', 'widgets', 'routes', 'app', 'main', ...adapters],
+    'providers sit below screens and never import an adapter.',
+  ),
+  forbid(
+    ['src/widgets/**'],
+    ['features', 'routes', 'app', 'main', ...adapters],
+    'widgets sit below the screens and see the platform only through platform/platform.ts.',
   ),
   // A feature never imports another; a screen may embed the panels it shows (the firmware
   // source on the upgrade screens, the app update from the OTA screen's title bar).
   ...Object.entries(featureImports).map(([feature, embeds]) =>
     forbid(
       [`src/features/${feature}/**`],
-      Object.keys(featureImports)
-        .filter((f) => f !== feature && !embeds.includes(f))
-        .map((f) => `features/${f}`),
-      'features do not import each other.',
+      [
+        ...Object.keys(featureImports)
+          .filter((f) => f !== feature && !embeds.includes(f))
+          .map((f) => `features/${f}`),
+        'routes',
+        'app',
+        'main',
+        ...adapters,
+      ],
+      'features do not import each other, and see the platform only through platform/platform.ts.',
     ),
   ),
   forbid(

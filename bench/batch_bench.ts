@@ -6,8 +6,8 @@
  */
 import { join } from 'node:path';
 import { BatchRun } from '../src/upgrade/batch_run';
-import { UpgradeSessionRegistry } from '../src/upgrade/upgrade_session';
-import { Strings } from '../src/l10n/strings';
+import { UpgradeSessionRegistry } from '../src/upgrade/upgrade_session_registry';
+import { FirmwareImage } from '../src/upgrade/firmware_image';
 import type { Subscription } from '../src/core/utils/broadcast';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { registerPlatform } from '../src/platform/platform';
@@ -85,8 +85,7 @@ async function main(): Promise<void> {
   const fs = new NodeFileSystem();
   const ok = () => Promise.resolve();
   const sessions = new UpgradeSessionRegistry({
-    createBleService: () => new BleService(central),
-    fileSystem: fs,
+    connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
     haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
     keepAwake: { keepAwake: ok, allowSleep: ok },
     onRunFinished: (run) => {
@@ -100,8 +99,7 @@ async function main(): Promise<void> {
   );
   const batch = new BatchRun(
     {
-      firmware: { path, name: 'bench.bin', size: imageBytes },
-      sha256: 'bench',
+      firmware: await FirmwareImage.load(path, fs),
       retries: 0,
       selection: {
         kind: 'devices',
@@ -110,7 +108,8 @@ async function main(): Promise<void> {
     },
     {
       sessions,
-      strings: () => Strings.zh,
+      language: () => 'zh',
+      texts: () => ({ upgradeInProgress: 'busy' }),
       discover: () => Promise.resolve(),
       holdAwake: () => () => undefined,
     },

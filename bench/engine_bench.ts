@@ -1,12 +1,12 @@
 /**
- * Engine benchmarks for a 2 MiB image:
- *  (a) over an instant sim link: the JS cost of one data packet (slice, write,
- *      progress record, the sim device taking it);
- *  (b) over a sim link with a realistic timing model: how much of the link's
+ * Engine benchmarks:
+ *  (a) over an instant sim link, for a 2 MiB and a 512 KiB image: the JS cost
+ *      of one data packet (slice, write, progress record, the sim device taking it);
+ *  (b) over a sim link with a realistic timing model, for the 2 MiB image: how much of the link's
  *      capacity the data packets use. The protocol's fixed waits are reported apart.
  */
 import { join } from 'node:path';
-import { FirmwareParser } from '../src/upgrade/firmware_image';
+import { FirmwareImage } from '../src/upgrade/firmware_image';
 import { OtaEngine } from '../src/upgrade/ota_engine';
 import { LogManager } from '../src/models/log_entry';
 import type { OtaProgressState } from '../src/models/ota_state';
@@ -22,10 +22,10 @@ const realistic: LinkTiming = { connectionIntervalMs: 7.5, packetsPerInterval: 6
 
 registerPlatform({ console: () => ({ write: () => undefined }) });
 
-async function run(timing: LinkTiming, parser: FirmwareParser) {
+async function run(timing: LinkTiming, image: FirmwareImage) {
   const device = new SimPeripheral({ id: 'AA:BB:CC:00:00:01', name: 'TY-BENCH', timing });
   const service = new BleService(new SimBleCentral({ devices: [device] }));
-  await service.connect(device.id);
+  const link = await service.connect(device.id);
   // Time from the first to the last packet record of each segment: packet work only, no fixed waits.
   let packetTime = 0;
   let timedPackets = 0;
@@ -40,7 +40,7 @@ async function run(timing: LinkTiming, parser: FirmwareParser) {
     }
   };
   const started = performance.now();
-  const result = await new OtaEngine(service, new LogManager(), onProgress).startUpgrade(parser);
+  const result = await new OtaEngine(link, new LogManager(), onProgress).startUpgrade(image);
   const wall = performance.now() - started;
   if (result.phase !== 'completed' || device.problems.length > 0) {
     throw new Error(
@@ -51,27 +51,49 @@ async function run(timing: LinkTiming, parser: FirmwareParser) {
 }
 
 const fs = new NodeFileSystem();
-const path = join(fs.root, 'bench.bin');
-const image = new Uint8Array(imageSize);
-for (let i = 0; i < image.length; i++) image[i] = (i * 31 + (i >> 8)) & 0xff;
-await fs.writeBytes(path, image);
-const parser = await FirmwareParser.load(path, fs);
-const segments = parser.totalSegments;
+
+async function imageOf(size: number): Promise<FirmwareImage> {
+  const path = join(fs.root, `bench-${size}.bin`);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  await fs.writeBytes(path, bytes);
+  return FirmwareImage.load(path, fs);
+}
+
+/** The JS per data packet over an instant link; the first runs warm the engine up. */
+async function perPacketUs(image: FirmwareImage): Promise<number> {
+  const { packetTime, timedPackets } = await run(
+    { connectionIntervalMs: 0, packetsPerInterval: 1 },
+    image,
+  );
+  return (packetTime * 1000) / timedPackets;
+}
+
+const image = await imageOf(imageSize);
+const segments = image.totalSegments;
 const fixedWaitsMs = 3000 + 50 * segments;
 const packets = Math.ceil(imageSize / 20);
 console.log(
   `image ${imageSize} bytes: ${segments} segments, ${packets} packets; fixed waits ${(fixedWaitsMs / 1000).toFixed(2)} s (3 s erase + 50 ms per segment)`,
 );
 
-const instant = await run({ connectionIntervalMs: 0, packetsPerInterval: 1 }, parser);
-const perPacketUs = (instant.packetTime * 1000) / instant.timedPackets;
-console.log(`(a) instant link: ${perPacketUs.toFixed(2)} µs of JS per packet (goal at most 5)`);
+const small = await imageOf(512 * 1024);
+await perPacketUs(small);
+for (const [label, img, goal] of [
+  [`${imageSize} bytes`, image, 1.0],
+  ['512 KiB', small, 1.5],
+] as const) {
+  const us = await perPacketUs(img);
+  console.log(
+    `(a) instant link, ${label}: ${us.toFixed(2)} µs of JS per packet (goal at most ${goal})`,
+  );
+}
 
 const { connectionIntervalMs: t, packetsPerInterval: p } = realistic;
 console.log(
   `(b) running against a ${t} ms interval with ${p} packets per interval (about ${((packets * t) / p / 1000 + fixedWaitsMs / 1000).toFixed(0)} s)...`,
 );
-const timed = await run(realistic, parser);
+const timed = await run(realistic, image);
 const stats = timed.device.linkStats();
 const ratio = stats.interiorPackets / (stats.interiorEvents * stats.packetsPerInterval);
 const capacityKBs = (((p / t) * 1000 * 20) / 1024).toFixed(1);

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { maxFirmwareBytes } from '../src/core/utils/download_check';
-import { FirmwareParser } from '../src/upgrade/firmware_image';
+import { FirmwareImage } from '../src/upgrade/firmware_image';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import {
   defaultRoot,
@@ -105,7 +105,7 @@ describe('firmware server', () => {
       for (const [name, { bytes }] of Object.entries(images)) {
         const path = join(await fs.tempDir(), name);
         await fs.writeBytes(path, bytes);
-        expect((await FirmwareParser.load(path, fs)).totalSize, name).toBeLessThanOrEqual(
+        expect((await FirmwareImage.load(path, fs)).size, name).toBeLessThanOrEqual(
           maxFirmwareBytes,
         );
       }

@@ -2,7 +2,7 @@ import { IonApp, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Provider, useAtomValue, useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import type { UpgradeSessionRegistry } from './upgrade/upgrade_session';
+import type { UpgradeSessionRegistry } from './upgrade/upgrade_session_registry';
 import {
   localeTag,
   platformPreferredLocale,
@@ -92,7 +92,7 @@ function LeavePagePrompt({ store }: { store: Store }) {
   useEffect(() => {
     // A run needs the code of the screen that starts it, so the sessions can come after the first screen.
     let sessions: UpgradeSessionRegistry | undefined;
-    void import('./upgrade/upgrade_session').then(({ upgradeSessionsProvider }) => {
+    void import('./providers/upgrade_sessions_provider').then(({ upgradeSessionsProvider }) => {
       sessions = store.get(upgradeSessionsProvider);
     });
     const onBeforeUnload = (event: BeforeUnloadEvent) => {

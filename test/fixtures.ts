@@ -2,9 +2,11 @@
 import { vi } from 'vitest';
 import type { UpgradeRecordFields } from '../src/models/upgrade_record';
 import { BleService } from '../src/services/ble_service';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { registerPlatform, resetPlatform } from '../src/platform/platform';
 import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/sim/sim_ble_central';
 import { SimPeripheral, type SimPeripheralConfig } from '../src/platform/sim/sim_peripheral';
+import { FirmwareImage } from '../src/upgrade/firmware_image';
 
 export interface ConsoleLine {
   readonly loggerName: string;
@@ -44,16 +46,40 @@ export function testImage(size: number, seed = 7): Uint8Array {
   return bytes;
 }
 
+/** An image of `testImage(size, seed)` bytes as a download makes it: nothing on disk behind it. */
+export function testFirmware(size: number, name = 'unit.bin', seed = 7): Promise<FirmwareImage> {
+  return FirmwareImage.fromBytes(name, `/firmware/${name}`, testImage(size, seed));
+}
+
+/** Node's files, with the path of every whole-file read noted. */
+export class CountedReads extends NodeFileSystem {
+  readonly reads: string[] = [];
+
+  override readBytes(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    return super.readBytes(path);
+  }
+}
+
 export const deviceId = 'AA:BB:CC:DD:EE:01';
 
-/** A sim device, its central, and a BleService over them (not yet connected). */
+/**
+ * A sim device, its central, and a BleService over them (not yet connected);
+ * `connect` is the sessions' connect port over that service.
+ */
 export function simLink(
   config: Partial<SimPeripheralConfig> = {},
   central: SimBleCentralOptions = {},
 ) {
   const device = new SimPeripheral({ id: deviceId, name: 'TY-OTA-01', ...config });
   const sim = new SimBleCentral({ ...central, devices: [device, ...(central.devices ?? [])] });
-  return { device, central: sim, service: new BleService(sim) };
+  const service = new BleService(sim);
+  return {
+    device,
+    central: sim,
+    service,
+    connect: (id: string, signal?: AbortSignal) => service.connect(id, signal),
+  };
 }
 
 /** The first index where two byte lists differ (the shorter length if one is a prefix), or -1. */

@@ -3,7 +3,7 @@
  * device on a realistic link for the app to upgrade, and the same engine over a second such
  * device with no screen involved. Its figures go to `window.uiBench` for the bench script.
  */
-import { FirmwareParser } from '../../src/upgrade/firmware_image';
+import { FirmwareImage } from '../../src/upgrade/firmware_image';
 import { OtaEngine } from '../../src/upgrade/ota_engine';
 import { LogManager } from '../../src/models/log_entry';
 import { registerPlatform } from '../../src/platform/platform';
@@ -111,15 +111,14 @@ async function runEngineAlone(url: string): Promise<RunFigures> {
   const fileSystem = new MemoryFileSystem();
   const path = '/cache/alone.bin';
   await fileSystem.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
-  const parser = await FirmwareParser.load(path, fileSystem);
+  const image = await FirmwareImage.load(path, fileSystem);
   const device = new TimedPeripheral({
     id: 'C4:7A:10:3E:BE:02',
     name: 'TY-Bench-02',
     timing: benchTiming,
   });
-  const link = new BleService(new SimBleCentral({ devices: [device] }));
-  await link.connect(device.id);
-  const result = await new OtaEngine(link, new LogManager(), () => undefined).startUpgrade(parser);
+  const link = await new BleService(new SimBleCentral({ devices: [device] })).connect(device.id);
+  const result = await new OtaEngine(link, new LogManager(), () => undefined).startUpgrade(image);
   return figures(device, result.phase);
 }
 

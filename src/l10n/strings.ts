@@ -2,6 +2,7 @@
  * The two text sets of the screens. Texts are constants; where a number or a
  * name belongs in a text, the using code joins the pieces.
  */
+import { linkLostMessage } from '../core/constants/ble_constants';
 export interface Strings {
   // Home screen
   readonly brandName: string;
@@ -204,6 +205,16 @@ export interface Strings {
   readonly unitUpgrading: string;
   readonly unitRetrying: string;
   readonly unitGone: string;
+  // Cancelling a run
+  readonly cancelUpgrade: string;
+  readonly cancelUpgradeTitle: string;
+  readonly cancelUpgradeContent: string;
+  readonly keepUpgrading: string;
+  readonly cancelBatch: string;
+  readonly cancelBatchContent: string;
+  readonly cancelUnitTitle: string;
+  readonly cancelAndContinue: string;
+  readonly cancelAndStop: string;
   readonly totalDone: string;
   readonly totalFailed: string;
   readonly totalRemaining: string;
@@ -398,6 +409,17 @@ const _EnStrings: Strings = Object.freeze({
   unitUpgrading: 'Upgrading',
   unitRetrying: 'Retrying',
   unitGone: 'Device gone',
+  cancelUpgrade: 'Cancel',
+  cancelUpgradeTitle: 'Cancel the upgrade?',
+  cancelUpgradeContent:
+    'The upgrade stops at once. The device keeps none of the new firmware and needs a new upgrade.',
+  keepUpgrading: 'Keep upgrading',
+  cancelBatch: 'Cancel batch',
+  cancelBatchContent:
+    'The unit being upgraded stops at once and needs a new upgrade; no further unit starts.',
+  cancelUnitTitle: 'Cancel this unit?',
+  cancelAndContinue: 'Cancel, next unit',
+  cancelAndStop: 'Cancel, stop batch',
   totalDone: 'Done',
   totalFailed: 'Failed',
   totalRemaining: 'Remaining',
@@ -523,7 +545,7 @@ const _ZhStrings: Strings = Object.freeze({
   serviceNotFound: '未找到OTA服务',
   writeCharacteristicNotFound: '未找到写入特征值',
   notifyCharacteristicNotFound: '未找到通知特征值',
-  linkLost: '设备连接已断开',
+  linkLost: linkLostMessage,
   screenLoadFailed: '页面加载失败，请检查网络后重试',
   errorBluetoothOff: '蓝牙已关闭或本机不支持蓝牙。',
   errorBluetoothPermission: '蓝牙权限被拒绝，请在系统设置中允许。',
@@ -588,6 +610,15 @@ const _ZhStrings: Strings = Object.freeze({
   unitUpgrading: '升级中',
   unitRetrying: '重试中',
   unitGone: '设备已离开',
+  cancelUpgrade: '取消',
+  cancelUpgradeTitle: '取消升级？',
+  cancelUpgradeContent: '升级将立即停止，设备不会保留已发送的固件，需要重新升级。',
+  keepUpgrading: '继续升级',
+  cancelBatch: '取消批量',
+  cancelBatchContent: '正在升级的设备将立即停止并需要重新升级，其余设备不再开始。',
+  cancelUnitTitle: '取消此设备？',
+  cancelAndContinue: '取消，继续下一台',
+  cancelAndStop: '取消，停止批量',
   totalDone: '完成',
   totalFailed: '失败',
   totalRemaining: '剩余',

@@ -2,25 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { AppLogger } from '../core/utils/logger';
 import { Exception, StateError, TimeoutException, errorText } from '../core/errors';
 import { captureConsole } from '../../test/fixtures';
-import { LogEntry, LogLevel, LogManager } from './log_entry';
+import { LogEntry, LogLevel, LogManager, logLine, verbatim } from './log_entry';
 
 describe('LogManager', () => {
   it('keeps the newest 500 entries in order', () => {
     const log = new LogManager();
-    for (let i = 1; i <= 1000; i++) log.info(`line ${i}`);
+    for (let i = 1; i <= 1000; i++) log.info(verbatim(`line ${i}`));
     const entries = log.entries;
     expect(entries).toHaveLength(500);
-    expect(entries[0]?.message).toBe('line 501');
-    expect(entries[499]?.message).toBe('line 1000');
+    expect(entries[0]?.render('zh')).toBe('line 501');
+    expect(entries[499]?.render('zh')).toBe('line 1000');
   });
 
   it('hands out copies that later additions do not change', () => {
     const log = new LogManager();
-    log.warning('');
+    log.warning(verbatim(''));
     const copy = log.entries;
-    log.error('later');
+    log.error(verbatim('later'));
     expect(copy).toHaveLength(1);
-    expect(copy[0]).toMatchObject({ level: LogLevel.warning, message: '' });
+    expect(copy[0]?.level).toBe(LogLevel.warning);
+    expect(copy[0]?.render('zh')).toBe('');
     expect(log.entries).toHaveLength(2);
   });
 
@@ -28,7 +29,27 @@ describe('LogManager', () => {
     [new Date(2025, 2, 1, 9, 5, 3, 7), '09:05:03.007'],
     [new Date(2025, 2, 1, 23, 59, 59, 999), '23:59:59.999'],
   ])('formats the timestamp %s as %s', (time, text) => {
-    expect(new LogEntry(LogLevel.info, 'x', time).formattedTimestamp).toBe(text);
+    expect(new LogEntry(LogLevel.info, verbatim('x'), time).formattedTimestamp).toBe(text);
+  });
+
+  it('renders a line in the language asked for, from the arguments it was made with', () => {
+    const sent = logLine<[number, string]>({
+      zh: (n, name) => `已发送 ${n} 包: ${name}`,
+      en: (n, name) => `Sent ${n} packets: ${name}`,
+    });
+    const log = new LogManager();
+    log.info(sent(3, 'a.bin'));
+    log.info(sent(12, 'b.bin'));
+    const [first, second] = log.entries;
+    expect([first?.render('zh'), first?.render('en')]).toEqual([
+      '已发送 3 包: a.bin',
+      'Sent 3 packets: a.bin',
+    ]);
+    expect(second?.render('en')).toBe('Sent 12 packets: b.bin');
+    expect([verbatim('GATT 133').render('zh'), verbatim('GATT 133').render('en')]).toEqual([
+      'GATT 133',
+      'GATT 133',
+    ]);
   });
 });
 

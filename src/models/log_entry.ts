@@ -14,28 +14,69 @@ export class LogLevel {
   ) {}
 }
 
+/** The languages a log line can be read in. */
+export type LogLanguage = 'zh' | 'en';
+
+export type LogArg = string | number;
+
+/** A line's words in each language, from the line's arguments. */
+export interface LogTemplate<A extends readonly LogArg[]> {
+  readonly zh: (...args: A) => string;
+  readonly en: (...args: A) => string;
+}
+
+/**
+ * A log line's words, kept as a template and its arguments and rendered in
+ * the reader's language where the line is shown, exported or kept.
+ */
+export class LogText {
+  constructor(
+    private readonly _template: LogTemplate<readonly LogArg[]>,
+    private readonly _args: readonly LogArg[],
+  ) {}
+
+  render(language: LogLanguage): string {
+    return this._template[language](...this._args);
+  }
+}
+
+/** A maker of one kind of line: `lines.start()`, `lines.firmware(name, size)`. */
+export function logLine<A extends readonly LogArg[]>(
+  template: LogTemplate<A>,
+): (...args: A) => LogText {
+  return (...args) => new LogText(template as LogTemplate<readonly LogArg[]>, args);
+}
+
+/** Text that reads the same in every language: a device's bytes, a platform's error. */
+export const verbatim = logLine<[string]>({ zh: (text) => text, en: (text) => text });
+
 /** One line of the upgrade log. */
 export class LogEntry {
   readonly timestamp: Date;
 
   constructor(
     readonly level: LogLevel,
-    readonly message: string,
+    readonly text: LogText,
     timestamp: Date = new Date(),
   ) {
     this.timestamp = timestamp;
   }
 
-  static info(message: string): LogEntry {
-    return new LogEntry(LogLevel.info, message);
+  static info(text: LogText): LogEntry {
+    return new LogEntry(LogLevel.info, text);
   }
 
-  static warning(message: string): LogEntry {
-    return new LogEntry(LogLevel.warning, message);
+  static warning(text: LogText): LogEntry {
+    return new LogEntry(LogLevel.warning, text);
   }
 
-  static error(message: string): LogEntry {
-    return new LogEntry(LogLevel.error, message);
+  static error(text: LogText): LogEntry {
+    return new LogEntry(LogLevel.error, text);
+  }
+
+  /** The line in the reader's language. */
+  render(language: LogLanguage): string {
+    return this.text.render(language);
   }
 
   /** HH:mm:ss.SSS in local time. */
@@ -53,16 +94,16 @@ export class LogManager {
   private _version = 0;
   private readonly _changes = new BroadcastController<void>();
 
-  info(message: string): void {
-    this._addLog(LogEntry.info(message));
+  info(text: LogText): void {
+    this._addLog(LogEntry.info(text));
   }
 
-  warning(message: string): void {
-    this._addLog(LogEntry.warning(message));
+  warning(text: LogText): void {
+    this._addLog(LogEntry.warning(text));
   }
 
-  error(message: string): void {
-    this._addLog(LogEntry.error(message));
+  error(text: LogText): void {
+    this._addLog(LogEntry.error(text));
   }
 
   _addLog(entry: LogEntry): void {

@@ -3,9 +3,9 @@ import { ByteUtils } from '../core/utils/byte_utils';
 import { OtaProgressState } from './ota_state';
 
 const withProgress = (progress: number) => OtaProgressState.erasing(progress);
-const figures = { elapsed: 0, packetIndex: 0, packetCount: 1, transferredBytes: 0, progress: 0 };
-const withSpeed = (speed: number) =>
-  OtaProgressState.transferring({ ...figures, totalBytes: 10, speed });
+const transferring = (totalBytes: number, speed: number) =>
+  OtaProgressState.transferring(0, 0, 1, totalBytes, 0, 0, speed);
+const withSpeed = (speed: number) => transferring(10, speed);
 
 describe('OtaProgressState getters', () => {
   it.each([
@@ -33,12 +33,9 @@ describe('OtaProgressState getters', () => {
   });
 
   it('remaining follows from the speed', () => {
-    expect(
-      OtaProgressState.transferring({ ...figures, totalBytes: 1000, speed: 0 }).remaining,
-    ).toBeNull();
-    expect(
-      OtaProgressState.transferring({ ...figures, totalBytes: 1000, speed: 300 }).remaining,
-    ).toBe(3333);
+    expect(transferring(1000, 0).remaining).toBeNull();
+    expect(transferring(1000, 300).remaining).toBe(3333);
+    expect(OtaProgressState.transferring(0, 0, 1, 1000, 400, 0.4, 300).remaining).toBe(2000);
   });
 
   it('is active only while an upgrade runs', () => {
@@ -54,6 +51,7 @@ describe('OtaProgressState getters', () => {
       OtaProgressState.initial,
       OtaProgressState.completed(10, 5),
       OtaProgressState.failed('x'),
+      OtaProgressState.cancelled(10, 5),
       OtaProgressState.paused(10, 5, 0.5),
     ];
     expect(active.map((r) => r.isActive)).toEqual(active.map(() => true));
@@ -79,6 +77,30 @@ describe('OtaProgressState getters', () => {
       phase: 'failed',
       message: '升级失败',
       errorMessage: 'Exception: x',
+    });
+    expect(OtaProgressState.cancelled(4000, 1000)).toMatchObject({
+      phase: 'cancelled',
+      message: '已取消',
+      progress: 0.25,
+      transferredBytes: 1000,
+      totalBytes: 4000,
+      errorMessage: null,
+    });
+    expect(OtaProgressState.cancelled(0, 0).progress).toBe(0);
+  });
+
+  it('transferring takes its figures in order: elapsed, packet, count, total, sent, progress, speed', () => {
+    expect(OtaProgressState.transferring(1500, 7, 256, 5120, 160, 0.03, 2048)).toMatchObject({
+      phase: 'transferring',
+      message: '正在传输固件数据...',
+      elapsed: 1500,
+      packetIndex: 7,
+      packetCount: 256,
+      totalBytes: 5120,
+      transferredBytes: 160,
+      progress: 0.03,
+      speed: 2048,
+      remaining: 2422,
     });
   });
 });

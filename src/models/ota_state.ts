@@ -25,32 +25,6 @@ const activePhases: ReadonlySet<OtaPhase> = new Set([
   OtaPhase.completing,
 ]);
 
-interface Fields {
-  phase: OtaPhase;
-  message: string;
-  progress?: number;
-  transferredBytes?: number;
-  totalBytes?: number;
-  packetIndex?: number;
-  packetCount?: number;
-  speed?: number;
-  elapsed?: number;
-  remaining?: number | null;
-  errorMessage?: string | null;
-  confirmed?: boolean;
-}
-
-/** What a `transferring` record carries; durations in milliseconds, speed in bytes per second. */
-export interface TransferFigures {
-  readonly elapsed: number;
-  readonly packetIndex: number;
-  readonly packetCount: number;
-  readonly totalBytes: number;
-  readonly transferredBytes: number;
-  readonly progress: number;
-  readonly speed: number;
-}
-
 /** One immutable progress record of an upgrade. Durations are milliseconds. */
 export class OtaProgressState {
   readonly phase: OtaPhase;
@@ -68,86 +42,117 @@ export class OtaProgressState {
   /** Of a `completed` record: whether the device answered the upgrade command; false when it was silent. */
   readonly confirmed: boolean;
 
-  private constructor(f: Fields) {
-    this.phase = f.phase;
-    this.message = f.message;
-    this.progress = f.progress ?? 0;
-    this.transferredBytes = f.transferredBytes ?? 0;
-    this.totalBytes = f.totalBytes ?? 0;
-    this.packetIndex = f.packetIndex ?? 0;
-    this.packetCount = f.packetCount ?? 0;
-    this.speed = f.speed ?? 0;
-    this.elapsed = f.elapsed ?? 0;
-    this.remaining = f.remaining ?? null;
-    this.errorMessage = f.errorMessage ?? null;
-    this.confirmed = f.confirmed ?? false;
+  // Positional, so that the record made for every data packet costs one allocation.
+  private constructor(
+    phase: OtaPhase,
+    message: string,
+    progress = 0,
+    transferredBytes = 0,
+    totalBytes = 0,
+    packetIndex = 0,
+    packetCount = 0,
+    speed = 0,
+    elapsed = 0,
+    remaining: number | null = null,
+    errorMessage: string | null = null,
+    confirmed = false,
+  ) {
+    this.phase = phase;
+    this.message = message;
+    this.progress = progress;
+    this.transferredBytes = transferredBytes;
+    this.totalBytes = totalBytes;
+    this.packetIndex = packetIndex;
+    this.packetCount = packetCount;
+    this.speed = speed;
+    this.elapsed = elapsed;
+    this.remaining = remaining;
+    this.errorMessage = errorMessage;
+    this.confirmed = confirmed;
   }
 
-  static readonly initial = new OtaProgressState({ phase: OtaPhase.idle, message: '就绪' });
-  static readonly connecting = new OtaProgressState({
-    phase: OtaPhase.connecting,
-    message: '正在连接设备...',
-  });
-  static readonly enteringMode = new OtaProgressState({
-    phase: OtaPhase.enteringMode,
-    message: '正在进入OTA模式...',
-  });
-  static readonly completing = new OtaProgressState({
-    phase: OtaPhase.completing,
-    message: '正在完成升级...',
-  });
+  static readonly initial = new OtaProgressState(OtaPhase.idle, '就绪');
+  static readonly connecting = new OtaProgressState(OtaPhase.connecting, '正在连接设备...');
+  static readonly enteringMode = new OtaProgressState(OtaPhase.enteringMode, '正在进入OTA模式...');
+  static readonly completing = new OtaProgressState(OtaPhase.completing, '正在完成升级...');
 
   static erasing(progress: number): OtaProgressState {
-    return new OtaProgressState({ phase: OtaPhase.erasing, progress, message: '正在擦除Flash...' });
+    return new OtaProgressState(OtaPhase.erasing, '正在擦除Flash...', progress);
   }
 
-  static transferring(figures: TransferFigures): OtaProgressState {
-    const { speed, totalBytes, transferredBytes } = figures;
-    return new OtaProgressState({
-      ...figures,
-      phase: OtaPhase.transferring,
-      remaining: speed > 0 ? Math.round(((totalBytes - transferredBytes) / speed) * 1000) : null,
-      message: '正在传输固件数据...',
-    });
+  static transferring(
+    elapsed: number,
+    packetIndex: number,
+    packetCount: number,
+    totalBytes: number,
+    transferredBytes: number,
+    progress: number,
+    speed: number,
+  ): OtaProgressState {
+    return new OtaProgressState(
+      OtaPhase.transferring,
+      '正在传输固件数据...',
+      progress,
+      transferredBytes,
+      totalBytes,
+      packetIndex,
+      packetCount,
+      speed,
+      elapsed,
+      speed > 0 ? Math.round(((totalBytes - transferredBytes) / speed) * 1000) : null,
+    );
   }
 
   static verifying(progress: number): OtaProgressState {
-    return new OtaProgressState({
-      phase: OtaPhase.verifying,
-      progress,
-      message: '正在校验数据...',
-    });
+    return new OtaProgressState(OtaPhase.verifying, '正在校验数据...', progress);
   }
 
   static completed(totalBytes: number, elapsed: number, confirmed = true): OtaProgressState {
-    return new OtaProgressState({
-      phase: OtaPhase.completed,
-      confirmed,
-      progress: 1,
-      transferredBytes: totalBytes,
+    return new OtaProgressState(
+      OtaPhase.completed,
+      '升级完成！',
+      1,
       totalBytes,
+      totalBytes,
+      0,
+      0,
+      0,
       elapsed,
-      message: '升级完成！',
-    });
+      null,
+      null,
+      confirmed,
+    );
   }
 
   static failed(errorMessage: string): OtaProgressState {
-    return new OtaProgressState({
-      phase: OtaPhase.failed,
-      progress: 0,
-      message: '升级失败',
+    return new OtaProgressState(
+      OtaPhase.failed,
+      '升级失败',
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      null,
       errorMessage,
-    });
+    );
+  }
+
+  /** Ended by the technician; the figures are where the run stood. */
+  static cancelled(totalBytes: number, transferredBytes: number): OtaProgressState {
+    return new OtaProgressState(
+      OtaPhase.cancelled,
+      '已取消',
+      totalBytes > 0 ? transferredBytes / totalBytes : 0,
+      transferredBytes,
+      totalBytes,
+    );
   }
 
   static paused(totalBytes: number, transferredBytes: number, progress: number): OtaProgressState {
-    return new OtaProgressState({
-      phase: OtaPhase.paused,
-      totalBytes,
-      transferredBytes,
-      progress,
-      message: '已暂停',
-    });
+    return new OtaProgressState(OtaPhase.paused, '已暂停', progress, transferredBytes, totalBytes);
   }
 
   /** This record's figures, paused. */

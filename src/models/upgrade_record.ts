@@ -5,6 +5,8 @@ export const UpgradeOutcome = {
   /** Everything was sent; the device did not answer in time. */
   unconfirmed: 'unconfirmed',
   failed: 'failed',
+  /** Ended by the technician before it finished. */
+  cancelled: 'cancelled',
 } as const;
 export type UpgradeOutcome = (typeof UpgradeOutcome)[keyof typeof UpgradeOutcome];
 

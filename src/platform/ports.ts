@@ -2,7 +2,7 @@
  * The platform facilities the app needs, one small interface each. Services
  * take their port in the constructor; adapters live in capacitor/, web/ and sim/.
  */
-import type { Subscription } from '../core/utils/broadcast';
+import type { BroadcastStream, Subscription } from '../core/utils/broadcast';
 
 // ---- BLE central -----------------------------------------------------------
 
@@ -97,6 +97,28 @@ export interface BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void>;
+}
+
+// ---- Device link ----------------------------------------------------------
+
+/**
+ * What a connected device offers an upgrade: its OTA characteristic's writes
+ * and notifications. A link is up from its connect until it is closed or the
+ * device drops it; it is never up again.
+ */
+export interface DeviceLink {
+  readonly deviceId: string;
+  /** One frame or packet; completes when the stack has taken it. Start one after the other. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** The device's notifications while the link is up. */
+  readonly notifications: BroadcastStream<Uint8Array>;
+  /** The ATT MTU in effect; the protocol's packets are 20 bytes whatever it is. */
+  readonly mtu: number;
+  readonly isConnected: boolean;
+  /** Hears the link go down, dropped by the device or closed. */
+  onDisconnected(listener: () => void): Subscription;
+  /** Drops the link so that the device forgets what it was sent; never fails. */
+  close(): Promise<void>;
 }
 
 // ---- Storage ---------------------------------------------------------------

@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connectError(promise: Promise<void>): Promise<string> {
+async function connectError(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
@@ -232,6 +232,58 @@ describe('BleService link', () => {
       /^\[ERROR\] 写入失败: Error: GATT write failed/,
     );
     expect(device.dataPacketsReceived).toBe(1);
+  });
+
+  it('yields a link that writes to the device, hears it, and reports its drop once', async () => {
+    const { service, device } = simLink();
+    const link = await service.connect(deviceId);
+    expect([link.deviceId, link.mtu, link.isConnected]).toEqual([deviceId, 247, true]);
+    const heard: number[][] = [];
+    link.notifications.subscribe((v) => heard.push([...v]));
+    let drops = 0;
+    link.onDisconnected(() => drops++);
+    await link.write(Uint8Array.of(0x16, 0x00));
+    device.notify(Uint8Array.of(9));
+    expect(heard).toEqual([[9]]);
+    device.disconnect();
+    expect([link.isConnected, drops]).toEqual([false, 1]);
+    // Closing a link that is already down is no second drop.
+    await link.close();
+    expect(drops).toBe(1);
+  });
+
+  it('closes the link so that the device is disconnected and the link reports it', async () => {
+    const { service, device } = simLink();
+    const link = await service.connect(deviceId);
+    let drops = 0;
+    link.onDisconnected(() => drops++);
+    await link.close();
+    expect([device.connected, link.isConnected, drops]).toEqual([false, false, 1]);
+    await expect(link.write(Uint8Array.of(1))).rejects.toThrow('BLE服务未就绪');
+  });
+
+  it('ends an aborted connect at once with the abort reason, leaving nothing connected', async () => {
+    vi.useFakeTimers();
+    const { service, device } = simLink({ faults: { connect: 'hang' } });
+    const abort = new AbortController();
+    const failure = connectError(service.connect(deviceId, abort.signal));
+    await vi.advanceTimersByTimeAsync(1_000);
+    abort.abort(new Error('cancelled'));
+    // No timers run: the attempt does not wait out its timeout.
+    expect(await failure).toBe('Error: cancelled');
+    expect([service.isReady, device.connected]).toEqual([false, false]);
+  });
+
+  it('disconnects a connection that comes up after its attempt was aborted', async () => {
+    vi.useFakeTimers();
+    const { service, device } = simLink({ connectDelayMs: 2_000 });
+    const abort = new AbortController();
+    const failure = connectError(service.connect(deviceId, abort.signal));
+    await vi.advanceTimersByTimeAsync(500);
+    abort.abort(new Error('cancelled'));
+    expect(await failure).toBe('Error: cancelled');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([device.connected, service.isReady]).toEqual([false, false]);
   });
 
   it('broadcasts notifications to every listener that subscribed before them', async () => {

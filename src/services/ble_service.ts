@@ -15,7 +15,7 @@ import {
   weakestAcceptedRssi,
 } from '../core/constants/ble_constants';
 import { Exception, StateError, errorText } from '../core/errors';
-import { delay, withTimeout } from '../core/utils/async';
+import { abortable, delay, neverAborted, withTimeout } from '../core/utils/async';
 import {
   BroadcastController,
   type BroadcastStream,
@@ -29,6 +29,7 @@ import type {
   AdapterState,
   BleCentral,
   CharacteristicProperties,
+  DeviceLink,
   GattCharacteristic,
   GattService,
 } from '../platform/ports';
@@ -76,6 +77,7 @@ export class BleService {
   private _disconnectSubscription: Subscription | null = null;
   private _mtu = fallbackMtu;
   private readonly _dataController = new BroadcastController<Uint8Array>();
+  private readonly _drops = new BroadcastController<void>();
 
   constructor(private readonly _central: BleCentral = platform('ble')) {}
 
@@ -96,29 +98,62 @@ export class BleService {
     );
   }
 
-  async connect(deviceId: string): Promise<void> {
+  /**
+   * Connects, discovers the OTA service and yields the link. An abort ends the
+   * attempt at once and leaves no connection behind, also one that completes later.
+   */
+  async connect(deviceId: string, signal: AbortSignal = neverAborted): Promise<DeviceLink> {
     AppLogger.info(tag, `正在连接设备: ${deviceId}`);
     this.device = deviceId;
+    const onAbort = () => {
+      void this.disconnect();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
     try {
-      await withTimeout(
-        this._central.connect(deviceId, { timeoutMs: connectionTimeoutMs }),
-        connectionTimeoutMs,
-        '连接超时',
+      const connecting = this._central.connect(deviceId, { timeoutMs: connectionTimeoutMs });
+      connecting.then(
+        () => {
+          if (signal.aborted) void this._central.disconnect(deviceId).catch(() => undefined);
+        },
+        () => undefined,
       );
+      await abortable(withTimeout(connecting, connectionTimeoutMs, '连接超时'), signal);
       AppLogger.info(tag, '已连接, 发现服务中...');
-      await this.discoverServices(deviceId);
+      await abortable(this.discoverServices(deviceId), signal);
       AppLogger.info(tag, `连接完成, MTU=${this._mtu}`);
       // One listener per link: a reconnect replaces the previous one.
       this._disconnectSubscription?.unsubscribe();
       this._disconnectSubscription = this._central.onDisconnected(deviceId, () => {
         AppLogger.warning(tag, '设备意外断开');
-        this._cleanup();
+        this._dropped();
       });
+      return this._link(deviceId);
     } catch (error) {
       AppLogger.error(tag, `连接失败: ${errorText(error)}`);
       this._cleanup();
       throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
+  }
+
+  /** The link as an upgrade sees it; it follows this service until the next connect. */
+  private _link(deviceId: string): DeviceLink {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read the service live
+    const service = this;
+    return {
+      deviceId,
+      write: (bytes) => service.write(bytes),
+      notifications: this._dataController,
+      get mtu() {
+        return service.mtu;
+      },
+      get isConnected() {
+        return service.isReady;
+      },
+      onDisconnected: (listener) => service._drops.subscribe(listener),
+      close: () => service.disconnect(),
+    };
   }
 
   /**
@@ -127,9 +162,11 @@ export class BleService {
    */
   async disconnect(): Promise<void> {
     const device = this.device;
+    const wasReady = this.isReady;
     this._disconnectSubscription?.unsubscribe();
     this._disconnectSubscription = null;
     this._cleanup();
+    if (wasReady) this._drops.add();
     if (device === null) return;
     try {
       await this._central.disconnect(device);
@@ -372,6 +409,12 @@ export class BleService {
   private _onDataReceived(bytes: Uint8Array): void {
     AppLogger.debug(tag, `收到数据: ${bytes.length}字节`);
     this._dataController.add(bytes);
+  }
+
+  private _dropped(): void {
+    const wasReady = this.isReady;
+    this._cleanup();
+    if (wasReady) this._drops.add();
   }
 
   private _cleanup(): void {

@@ -18,6 +18,12 @@ function fileName(code: string): string {
   return `${code}.bin`;
 }
 
+/** A cache entry whose file passed its check, with the bytes read for it. */
+export interface CachedFirmware {
+  readonly entry: FirmwareCacheEntry;
+  readonly bytes: Uint8Array;
+}
+
 export class FirmwareCacheManager {
   private _index: FirmwareCacheIndex;
   private _cacheDirPath: string | null = null;
@@ -74,9 +80,15 @@ export class FirmwareCacheManager {
    * downloaded again.
    */
   async checkCache(code: string): Promise<FirmwareCacheEntry | null> {
+    return (await this.loadCached(code))?.entry ?? null;
+  }
+
+  /** `checkCache`, with the file's bytes that the check read. */
+  async loadCached(code: string): Promise<CachedFirmware | null> {
     const entry = this._index.get(code);
     if (entry === null) return null;
-    if (await this._filePasses(entry)) return entry;
+    const bytes = await this._passingBytes(entry);
+    if (bytes !== null) return { entry, bytes };
     this._index.remove(code);
     await this._storage.saveIndex(this._index);
     try {
@@ -89,15 +101,16 @@ export class FirmwareCacheManager {
     return null;
   }
 
-  private async _filePasses(entry: FirmwareCacheEntry): Promise<boolean> {
+  private async _passingBytes(entry: FirmwareCacheEntry): Promise<Uint8Array | null> {
     const fs = this._fileSystem;
     try {
-      if (!(await entry.fileExists(fs))) return false;
+      if (!(await entry.fileExists(fs))) return null;
       const size = await fs.size(entry.localPath);
-      if (size !== entry.fileSize || size < 1 || size > maxFirmwareBytes) return false;
-      return !looksLikeHtml(await fs.readBytes(entry.localPath));
+      if (size !== entry.fileSize || size < 1 || size > maxFirmwareBytes) return null;
+      const bytes = await fs.readBytes(entry.localPath);
+      return looksLikeHtml(bytes) ? null : bytes;
     } catch {
-      return false;
+      return null;
     }
   }
 

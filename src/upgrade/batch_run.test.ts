@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { join } from 'node:path';
 import { Strings } from '../l10n/strings';
-import { NodeFileSystem } from '../platform/node/node_file_system';
+import type { LogLanguage } from '../models/log_entry';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
 import { MemoryUpgradeRecordStore } from './upgrade_record_store';
-import { runUntil, settle, testImage, useFakeTimersWithRealIo } from '../../test/fixtures';
+import { runUntil, settle, testFirmware, useFakeTimersWithRealIo } from '../../test/fixtures';
 import {
   BatchRun,
   BatchState,
@@ -15,11 +14,11 @@ import {
   type BatchSelection,
 } from './batch_run';
 import { UpgradeRecorder } from './upgrade_recorder';
-import { UpgradeSessionRegistry } from './upgrade_session';
+import { UpgradeSessionRegistry } from './upgrade_session_registry';
 
-const fs = new NodeFileSystem();
 const ok = () => Promise.resolve();
 const fast = { connectionIntervalMs: 1, packetsPerInterval: 20 };
+const slow = { connectionIntervalMs: 7.5, packetsPerInterval: 6 };
 
 beforeEach(() => {
   useFakeTimersWithRealIo();
@@ -38,6 +37,7 @@ async function batch(
   selection: BatchSelection,
   retries = 1,
   seen: BatchDevice[][] = [],
+  language: LogLanguage = 'zh',
 ) {
   const central = new SimBleCentral({ devices });
   const store = new MemoryUpgradeRecordStore();
@@ -48,8 +48,7 @@ async function batch(
   const kept: Promise<unknown>[] = [];
   const awake: string[] = [];
   const sessions = new UpgradeSessionRegistry({
-    createBleService: () => new BleService(central),
-    fileSystem: fs,
+    connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
     haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
     keepAwake: {
       keepAwake: () => Promise.resolve(void awake.push('on')),
@@ -57,19 +56,14 @@ async function batch(
     },
     onRunFinished: (run) => kept.push(recorder.record(run)),
   });
-  const path = join(fs.root, 'batch.bin');
-  await fs.writeBytes(path, testImage(2 * 5120));
+  const firmware = await testFirmware(2 * 5120, 'batch.bin');
   let rounds = 0;
   const run = new BatchRun(
-    {
-      firmware: { path, name: 'batch.bin', size: 2 * 5120 },
-      sha256: 'ab'.repeat(32),
-      selection,
-      retries,
-    },
+    { firmware, selection, retries },
     {
       sessions,
-      strings: () => Strings.zh,
+      language: () => language,
+      texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
       holdAwake: () => sessions.holdAwake(),
       discover: async (onDevice) => {
         for (const device of seen[rounds++] ?? []) onDevice(device);
@@ -81,7 +75,7 @@ async function batch(
     await Promise.all(kept);
     return (await store.read()).records;
   };
-  return { run, records, awake, rounds: () => rounds };
+  return { run, records, awake, sessions, firmware, rounds: () => rounds };
 }
 
 const ref = (d: SimPeripheral): BatchDevice => ({
@@ -164,6 +158,92 @@ describe('BatchRun', () => {
     b.run.resume();
     await settle(run, 60_000);
     expect(b.run.units.map((u) => u.state)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  it('cancels the unit under way where it is and a waiting one before it starts, and goes on with the next', async () => {
+    const [a, b, c] = [
+      unit('AA:00:00:00:00:0A', 'TY-A', { timing: slow }),
+      unit('AA:00:00:00:00:0B', 'TY-B'),
+      unit('AA:00:00:00:00:0C', 'TY-C'),
+    ];
+    const x = await batch([a, b, c], { kind: 'devices', devices: [a, b, c].map(ref) }, 2, [], 'en');
+    const run = x.run.run();
+    await runUntil(() => a.dataPacketsReceived > 100);
+    x.run.cancelUnit(b.id, true);
+    x.run.cancelUnit(a.id, true);
+    await settle(run, 60_000);
+
+    expect(x.run.state).toBe(BatchState.finished);
+    // A cancel is not retried.
+    expect(x.run.units.map((u) => [u.deviceName, u.state, u.attempts])).toEqual([
+      ['TY-A', 'cancelled', 1],
+      ['TY-B', 'cancelled', 0],
+      ['TY-C', 'confirmed', 1],
+    ]);
+    expect(x.run.totals()).toMatchObject({ done: 1, failed: 0, cancelled: 2, remaining: 0 });
+    expect([a.connected, b.dataPacketsReceived, b.connected]).toEqual([false, 0, false]);
+    const records = await x.records();
+    expect(records.map((r) => [r.deviceName, r.outcome, r.failedPhase])).toEqual([
+      ['TY-A', 'cancelled', 'transferring'],
+      ['TY-C', 'confirmed', null],
+    ]);
+    // The records' excerpts are in the batch screen's language.
+    expect(records[0]?.logExcerpt.at(-1)).toMatch(
+      /\[WARN\] Upgrade cancelled while sending the firmware; the device needs a new upgrade$/,
+    );
+    // Finished units are left as they are.
+    x.run.cancelUnit(c.id, true);
+    expect(x.run.units[2]?.state).toBe('confirmed');
+  });
+
+  it.each([
+    [
+      'cancelling the unit without going on',
+      (r: BatchRun, id: string) => {
+        r.cancelUnit(id, false);
+      },
+    ],
+    [
+      'cancelling the batch',
+      (r: BatchRun) => {
+        r.cancel();
+      },
+    ],
+  ])(
+    'stops the batch at once when %s: the unit under way is cancelled, the rest wait',
+    async (_, act) => {
+      const [a, b] = [
+        unit('AA:00:00:00:00:0D', 'TY-D', { timing: slow }),
+        unit('AA:00:00:00:00:0E', 'TY-E'),
+      ];
+      const x = await batch([a, b], { kind: 'devices', devices: [a, b].map(ref) });
+      const run = x.run.run();
+      await runUntil(() => a.dataPacketsReceived > 100);
+      act(x.run, a.id);
+      await settle(run, 60_000);
+      expect(x.run.state).toBe(BatchState.stopped);
+      expect(x.run.units.map((u) => u.state)).toEqual(['cancelled', 'waiting']);
+      expect(x.run.totals()).toMatchObject({ done: 0, cancelled: 1, remaining: 1 });
+      expect([a.connected, b.dataPacketsReceived]).toEqual([false, 0]);
+      expect(x.awake).toEqual(['on', 'off']);
+    },
+  );
+
+  it('leaves a unit whose own screen is upgrading it, as failed with the busy text', async () => {
+    const [busy, good] = [
+      unit('AA:00:00:00:00:0F', 'TY-F', { timing: slow }),
+      unit('AA:00:00:00:00:10', 'TY-G'),
+    ];
+    const x = await batch([busy, good], { kind: 'devices', devices: [busy, good].map(ref) });
+    const screen = x.sessions.acquire(busy.id);
+    const own = screen.start(x.firmware);
+    await settle(x.run.run(), 60_000);
+    expect(x.run.units.map((u) => [u.state, u.error])).toEqual([
+      ['failed', Strings.zh.upgradeInProgress],
+      ['confirmed', null],
+    ]);
+    await settle(own ?? Promise.resolve(), 60_000);
+    expect(screen.progress.phase).toBe('completed');
   });
 
   it.each([

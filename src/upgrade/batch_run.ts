@@ -6,9 +6,11 @@
  * every attempt leaves its upgrade record through its session.
  */
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
-import type { Strings } from '../l10n/strings';
+import type { LogLanguage } from '../models/log_entry';
 import { OtaPhase } from '../models/ota_state';
-import type { UpgradeFirmware, UpgradeSessionRegistry } from './upgrade_session';
+import type { FirmwareImage } from './firmware_image';
+import type { UpgradeSession } from './upgrade_session';
+import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 
 export const UnitState = {
   waiting: 'waiting',
@@ -20,6 +22,8 @@ export const UnitState = {
   failed: 'failed',
   /** It could not be reached: it left, or never came back. */
   gone: 'gone',
+  /** The technician cancelled it, before or during its upgrade. */
+  cancelled: 'cancelled',
 } as const;
 export type UnitState = (typeof UnitState)[keyof typeof UnitState];
 
@@ -28,6 +32,7 @@ const finished: ReadonlySet<UnitState> = new Set([
   UnitState.unconfirmed,
   UnitState.failed,
   UnitState.gone,
+  UnitState.cancelled,
 ]);
 
 export interface BatchDevice {
@@ -78,9 +83,8 @@ export type BatchState = (typeof BatchState)[keyof typeof BatchState];
 export const maxRetries = 3;
 
 export interface BatchConfig {
-  readonly firmware: UpgradeFirmware;
-  /** SHA-256 of the image: a unit already upgraded with it in this batch is not upgraded again. */
-  readonly sha256: string;
+  /** A unit already upgraded with this image (by its SHA-256) in this batch is not upgraded again. */
+  readonly firmware: FirmwareImage;
   readonly selection: BatchSelection;
   /** Further attempts after a failed one, 0–3. */
   readonly retries: number;
@@ -88,7 +92,9 @@ export interface BatchConfig {
 
 export interface BatchDeps {
   readonly sessions: UpgradeSessionRegistry;
-  readonly strings: () => Strings;
+  /** The screen's language, for the records' log excerpts, and the text of a unit busy elsewhere. */
+  readonly language: () => LogLanguage;
+  readonly texts: () => { readonly upgradeInProgress: string };
   /** One round of looking for devices (a scan); reports each device it sees. */
   readonly discover: (onDevice: (device: BatchDevice) => void) => Promise<void>;
   /** Holds the screen on while the batch runs; gives back the release. */
@@ -98,6 +104,7 @@ export interface BatchDeps {
 export interface BatchTotals {
   readonly done: number;
   readonly failed: number;
+  readonly cancelled: number;
   readonly remaining: number;
   /** Devices seen again after their upgrade in this batch, left alone. */
   readonly skipped: number;
@@ -117,6 +124,8 @@ export class BatchRun {
   private readonly _stop = new Promise<void>((resolve) => {
     this._stopped = resolve;
   });
+  /** The unit being upgraded, with its session. */
+  private _active: { readonly deviceId: string; readonly session: UpgradeSession } | null = null;
   private _startedAt = 0;
   private _endedAt: number | null = null;
   private readonly _upgraded = new Set<string>();
@@ -155,10 +164,12 @@ export class BatchRun {
   totals(now: number = Date.now()): BatchTotals {
     const ended = this._units.filter((u) => finished.has(u.state));
     const failed = ended.filter((u) => u.state === UnitState.failed || u.state === UnitState.gone);
+    const cancelled = ended.filter((u) => u.state === UnitState.cancelled).length;
     const elapsedMs = this._startedAt === 0 ? 0 : (this._endedAt ?? now) - this._startedAt;
     return {
-      done: ended.length - failed.length,
+      done: ended.length - failed.length - cancelled,
       failed: failed.length,
+      cancelled,
       remaining: this._units.length - ended.length,
       skipped: this._skipped.size,
       elapsedMs,
@@ -225,6 +236,24 @@ export class BatchRun {
     this._changes.add();
   }
 
+  /**
+   * Cancels one unit: a waiting one is taken off the queue, the one under way
+   * ends where it is. The batch goes on with the next unit only when asked to.
+   */
+  cancelUnit(deviceId: string, continueWithNext: boolean): void {
+    const unit = this._units.find((u) => u.deviceId === deviceId);
+    if (unit === undefined || finished.has(unit.state)) return;
+    if (!continueWithNext) this.stop();
+    if (this._active?.deviceId === deviceId) this._active.session.cancel();
+    else this._patch(deviceId, { state: UnitState.cancelled });
+  }
+
+  /** Stops the batch and cancels the unit under way. */
+  cancel(): void {
+    this.stop();
+    this._active?.session.cancel();
+  }
+
   /** A device seen by the filter joins once; one already upgraded in this batch is left alone. */
   private _offer(device: BatchDevice): void {
     if (this._upgraded.has(this._key(device.deviceId))) {
@@ -245,8 +274,9 @@ export class BatchRun {
   }
 
   private async _upgrade(unit: BatchUnit): Promise<void> {
-    const { sessions, strings } = this._deps;
+    const { sessions, texts } = this._deps;
     const session = sessions.acquire(unit.deviceId);
+    this._active = { deviceId: unit.deviceId, session };
     // A record comes per packet; the queue changes per whole percent.
     let percent = -1;
     const watch = session.subscribe(() => {
@@ -262,16 +292,17 @@ export class BatchRun {
           attempts: attempt + 1,
           progress: 0,
         });
-        const run = session.start(this.config.firmware, strings, undefined, {
+        const run = session.start(this.config.firmware, undefined, {
           deviceName: unit.deviceName,
           rssi: unit.rssi,
           retries: attempt,
+          language: this._deps.language(),
         });
         if (run === null) {
           // Its own screen runs an upgrade on it: not this batch's to touch.
           this._patch(unit.deviceId, {
             state: UnitState.failed,
-            error: strings().upgradeInProgress,
+            error: texts().upgradeInProgress,
           });
           return;
         }
@@ -286,7 +317,11 @@ export class BatchRun {
           });
           return;
         }
-        const gone = session.lastFailedPhase === OtaPhase.connecting;
+        if (result.phase === OtaPhase.cancelled) {
+          this._patch(unit.deviceId, { state: UnitState.cancelled, error: null });
+          return;
+        }
+        const gone = session.lastEndPhase === OtaPhase.connecting;
         this._patch(unit.deviceId, {
           state: gone ? UnitState.gone : UnitState.failed,
           error: result.errorMessage,
@@ -294,6 +329,7 @@ export class BatchRun {
         if (this._stopRequested) return;
       }
     } finally {
+      this._active = null;
       watch.unsubscribe();
       await session.disconnect();
       sessions.release(session);
@@ -319,6 +355,6 @@ export class BatchRun {
   }
 
   private _key(deviceId: string): string {
-    return `${deviceId} ${this.config.sha256}`;
+    return `${deviceId} ${this.config.firmware.sha256}`;
   }
 }

@@ -4,7 +4,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { captureConsole } from '../../test/fixtures';
 import { errorText } from '../core/errors';
 import { FirmwareInfo } from '../models/firmware_info';
-import { FirmwareParser } from './firmware_image';
+import { FirmwareImage, sha256Hex } from './firmware_image';
 
 const fs = new NodeFileSystem();
 afterAll(() => fs.dispose());
@@ -17,7 +17,7 @@ async function file(name: string, size: number): Promise<string> {
 
 async function loadError(path: string): Promise<string> {
   try {
-    await FirmwareParser.load(path, fs);
+    await FirmwareImage.load(path, fs);
   } catch (error) {
     return errorText(error);
   }
@@ -45,7 +45,7 @@ describe('FirmwareInfo', () => {
   });
 });
 
-describe('FirmwareParser.load', () => {
+describe('FirmwareImage.load', () => {
   it.each([
     [
       'missing file',
@@ -69,25 +69,77 @@ describe('FirmwareParser.load', () => {
   });
 
   it('loads 2 MiB exactly, and a .hex file unchanged', async () => {
-    expect((await FirmwareParser.load(await file('max.bin', 2097152), fs)).totalSize).toBe(2097152);
+    expect((await FirmwareImage.load(await file('max.bin', 2097152), fs)).size).toBe(2097152);
     const hexPath = join(fs.root, 'app.hex');
     await fs.writeBytes(
       hexPath,
       new TextEncoder().encode(':10010000214601360121470136007EFE09D2190140\n'),
     );
-    const parser = await FirmwareParser.load(hexPath, fs);
-    expect(new TextDecoder().decode(parser.firmwareData)).toBe(
+    const image = await FirmwareImage.load(hexPath, fs);
+    expect(new TextDecoder().decode(image.bytes)).toBe(
       ':10010000214601360121470136007EFE09D2190140\n',
     );
   });
 
   it('reports segments, packets and its console lines', async () => {
     const console = captureConsole();
-    const parser = await FirmwareParser.load(await file('app.bin', 5121), fs);
-    expect([parser.totalSize, parser.totalSegments, parser.totalPackets]).toEqual([5121, 2, 512]);
+    const image = await FirmwareImage.load(await file('app.bin', 5121), fs);
+    expect([image.size, image.totalSegments, image.totalPackets]).toEqual([5121, 2, 512]);
+    expect([image.name, image.formattedSize]).toEqual(['app.bin', '5.0 KB']);
     expect(console.messages('FirmwareParser')).toEqual([
       '[INFO] 正在加载固件: app.bin (5.0 KB)',
       '[INFO] 固件加载完成: 5121字节, 分为512包传输',
     ]);
+  });
+
+  it('carries its path, the name it was given and its sums', async () => {
+    const path = join(fs.root, 'cache-0001.bin');
+    // 0xff + 0xff + 0x02 wraps past 16 bits; SHA-256 of "abc" is the published test vector.
+    await fs.writeBytes(path, Uint8Array.of(0x61, 0x62, 0x63, 0xff, 0xff, 0x02));
+    const image = await FirmwareImage.load(path, fs, 'lamp v2.bin');
+    expect([image.path, image.name, image.size]).toEqual([path, 'lamp v2.bin', 6]);
+    expect(image.totalChecksum).toBe((0x61 + 0x62 + 0x63 + 0xff + 0xff + 0x02) & 0xffff);
+    expect(image.sha256).toBe(await sha256Hex(Uint8Array.of(0x61, 0x62, 0x63, 0xff, 0xff, 0x02)));
+  });
+});
+
+describe('sha256Hex', () => {
+  it.each([
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+  ])('of "%s"', async (text, digest) => {
+    expect(await sha256Hex(new TextEncoder().encode(text))).toBe(digest);
+  });
+});
+
+describe('FirmwareImage.fromBytes', () => {
+  it('takes bytes in hand without touching a file, checked like a loaded one', async () => {
+    const bytes = Uint8Array.of(0xff, 0xff, 0x02);
+    const image = await FirmwareImage.fromBytes('下载固件.bin', '/nowhere/fw_1.bin', bytes);
+    expect([image.name, image.path, image.size, image.totalChecksum]).toEqual([
+      '下载固件.bin',
+      '/nowhere/fw_1.bin',
+      3,
+      0x200,
+    ]);
+    expect(image.bytes).toBe(bytes);
+    expect(image.sha256).toBe(await sha256Hex(bytes));
+  });
+
+  it.each([
+    ['an extension the path lacks', '/c/fw_1', Uint8Array.of(1), 'Exception: 不支持的固件格式: '],
+    ['no bytes', '/c/fw_1.bin', new Uint8Array(0), 'Exception: 固件文件无效或过大 (0 B)'],
+    [
+      'more than 2 MiB',
+      '/c/fw_1.hex',
+      new Uint8Array(2097153),
+      'Exception: 固件文件无效或过大 (2.00 MB)',
+    ],
+  ])('refuses %s', async (_, path, bytes, text) => {
+    const error = await FirmwareImage.fromBytes('fw.bin', path, bytes).then(
+      () => null,
+      (e: unknown) => errorText(e),
+    );
+    expect(error).toBe(text);
   });
 });

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { LogManager, type LogEntry } from '../models/log_entry';
+import type { DeviceLink } from '../platform/ports';
 import type { OtaProgressState } from '../models/ota_state';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
 import { BleService } from '../services/ble_service';
 import type { SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../test/fixtures';
-import { FirmwareParser } from './firmware_image';
+import { FirmwareImage } from './firmware_image';
 import { OtaEngine } from './ota_engine';
 import { OtaProtocol } from './ota_protocol';
 
@@ -20,30 +21,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function parserFor(image: Uint8Array, name = 'fw.bin'): Promise<FirmwareParser> {
+async function imageOf(bytes: Uint8Array, name = 'fw.bin'): Promise<FirmwareImage> {
   const path = join(fs.root, name);
-  await fs.writeBytes(path, image);
-  return FirmwareParser.load(path, fs);
+  await fs.writeBytes(path, bytes);
+  return FirmwareImage.load(path, fs);
 }
+
+async function connect(service: BleService): Promise<DeviceLink> {
+  const connected = service.connect(deviceId);
+  await vi.advanceTimersByTimeAsync(0);
+  return connected;
+}
+
+const zh = (entries: readonly LogEntry[]) => entries.map((e) => e.render('zh'));
 
 /** Runs a whole upgrade of `image` against a sim device and keeps what it reported. */
 async function upgrade(image: Uint8Array, config: Partial<SimPeripheralConfig> = {}) {
   const { device, service } = simLink(config);
   device.recordWrites = true;
-  const connected = service.connect(deviceId);
-  await vi.advanceTimersByTimeAsync(0);
-  await connected;
-  const parser = await parserFor(image);
+  const link = await connect(service);
+  const firmware = await imageOf(image);
   const records: OtaProgressState[] = [];
   const logged: LogEntry[] = [];
   const log = new LogManager();
   const engine = new OtaEngine(
-    service,
+    link,
     log,
     (r) => records.push(r),
     (e) => logged.push(e),
   );
-  const run = engine.startUpgrade(parser);
+  const run = engine.startUpgrade(firmware);
   // Longer than any run here: 3 s of erase and 50 ms for each of up to 410 segments.
   await vi.advanceTimersByTimeAsync(60_000);
   const result = await run;
@@ -71,12 +78,12 @@ describe('OtaEngine over the sim device', () => {
       expect(result.phase).toBe('completed');
       expect(result).toMatchObject({ totalBytes: size, transferredBytes: size, progress: 1 });
       const transfers = records.filter((r) => r.phase === 'transferring');
-      // One before the first packet, then one per packet.
-      expect(transfers).toHaveLength(1 + Math.ceil(size / 20));
-      expect(transfers[0]).toMatchObject({ transferredBytes: 0, progress: 0 });
+      // One per data packet, and none before the first.
+      expect(transfers).toHaveLength(Math.ceil(size / 20));
+      expect(transfers[0]).toMatchObject({ transferredBytes: Math.min(20, size) });
       expect(transfers.at(-1)).toMatchObject({ transferredBytes: size, progress: 1 });
       expect(transfers.filter((r) => r.packetIndex === 0)).toHaveLength(
-        1 + OtaProtocol.getTotalSegments(size),
+        OtaProtocol.getTotalSegments(size),
       );
       expect(phases(records)).toEqual([
         'enteringMode',
@@ -87,7 +94,7 @@ describe('OtaEngine over the sim device', () => {
         'verifying 1',
         'completed',
       ]);
-      expect(log.entries.at(-2)?.message).toBe('===== OTA升级成功完成! =====');
+      expect(log.entries.at(-2)?.render('zh')).toBe('===== OTA升级成功完成! =====');
     },
   );
 
@@ -95,7 +102,7 @@ describe('OtaEngine over the sim device', () => {
     const image = new Uint8Array(100).fill(1);
     const { log, logged, records } = await upgrade(image);
     const rule = '═'.repeat(39);
-    expect(log.entries.map((e) => `${e.level.label} ${e.message}`)).toEqual(
+    expect(log.entries.map((e) => `${e.level.label} ${e.render('zh')}`)).toEqual(
       [
         '===== 开始OTA升级 (V3.0协议) =====',
         '固件: fw.bin, 大小: 100 B',
@@ -140,7 +147,6 @@ describe('OtaEngine over the sim device', () => {
         .filter((r) => r.phase === 'transferring')
         .map((r) => [r.packetIndex, r.packetCount, r.transferredBytes]),
     ).toEqual([
-      [0, 5, 0],
       [0, 5, 20],
       [1, 5, 40],
       [2, 5, 60],
@@ -151,11 +157,11 @@ describe('OtaEngine over the sim device', () => {
 
   it('counts packets across segments for the progress lines of a 10241-byte image', async () => {
     const { log } = await upgrade(testImage(10241));
-    const lines = log.entries.map((e) => e.message).filter((m) => m.startsWith('进度: '));
+    const lines = zh(log.entries).filter((m) => m.startsWith('进度: '));
     expect(lines).toHaveLength(10);
     expect(lines[0]).toBe('进度: 9.8% (包 50)');
     expect(lines[9]).toBe('进度: 97.6% (包 500)');
-    expect(log.entries.map((e) => e.message)).toContain('固件传输完成 ✓ (共 513 包)');
+    expect(zh(log.entries)).toContain('固件传输完成 ✓ (共 513 包)');
   });
 
   it('reports the elapsed time and a measured speed while transferring', async () => {
@@ -176,15 +182,13 @@ describe('OtaEngine waits', () => {
   it("tells its listener as it enters each of the protocol's waits, right after the frame that starts it", async () => {
     const { device, service } = simLink();
     device.recordWrites = true;
-    const connected = service.connect(deviceId);
-    await vi.advanceTimersByTimeAsync(0);
-    await connected;
+    const link = await connect(service);
     const waits: string[] = [];
-    const engine = new OtaEngine(service, new LogManager(), null, null, (ms) => {
+    const engine = new OtaEngine(link, new LogManager(), null, null, (ms) => {
       const last = device.writes.at(-1) ?? new Uint8Array();
       waits.push(`${ms} after ${OtaProtocol.bytesToHex(last.subarray(0, 2))}`);
     });
-    const run = engine.startUpgrade(await parserFor(testImage(10241)));
+    const run = engine.startUpgrade(await imageOf(testImage(10241)));
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await run).phase).toBe('completed');
     expect(waits).toEqual(['3000 after 0x16 0x00', ...Array<string>(3).fill('50 after 0x14 0x09')]);
@@ -207,7 +211,7 @@ describe('OtaEngine answers and failures', () => {
   ])('treats %s as success after 3 s', async (_, faults) => {
     const { result, log } = await upgrade(testImage(300), { faults });
     expect(result).toMatchObject({ phase: 'completed', confirmed: false });
-    const messages = log.entries.map((e) => `${e.level.label} ${e.message}`);
+    const messages = log.entries.map((e) => `${e.level.label} ${e.render('zh')}`);
     const warn = messages.indexOf('WARN 未收到设备响应，继续等待设备重启...');
     expect(warn).toBeGreaterThan(0);
     expect(messages[warn + 3]).toBe('INFO   升级命令已发送成功!');
@@ -217,7 +221,7 @@ describe('OtaEngine answers and failures', () => {
     const { result, log, device } = await upgrade(testImage(300));
     device.notify(Uint8Array.of(0x0e, 0x02, 0x15, 0x00, 0x00));
     expect(result).toMatchObject({ phase: 'completed', confirmed: true });
-    expect(log.entries.map((e) => e.message)).toContain('收到设备响应: 0x0E 0x02 0x15 0x00');
+    expect(zh(log.entries)).toContain('收到设备响应: 0x0E 0x02 0x15 0x00');
   });
 
   it('fails on a failure status, after ignoring notifications that are not the answer', async () => {
@@ -231,7 +235,7 @@ describe('OtaEngine answers and failures', () => {
     });
     expect(records.at(-1)).toBe(result);
     expect(records.at(-2)).toMatchObject({ phase: 'verifying', progress: 0.3 });
-    expect(log.entries.slice(-3).map((e) => `${e.level.label} ${e.message}`)).toEqual([
+    expect(log.entries.slice(-3).map((e) => `${e.level.label} ${e.render('zh')}`)).toEqual([
       'INFO 收到设备响应: 0x0E 0x02 0x15 0x01',
       'ERROR 设备响应: 升级失败 (status=0x1)',
       'ERROR 升级失败: Exception: 设备返回升级失败状态: 0x1',
@@ -254,13 +258,18 @@ describe('OtaEngine answers and failures', () => {
   });
 
   it.each([
-    ['half-way through the image', { disconnectAtPacket: 300 }, 'Error: Device disconnected'],
-    ['during the erase wait', { disconnectDuringErase: true }, 'Bad state: BLE服务未就绪'],
-  ])('fails when the device drops %s', async (_, faults, text) => {
-    const { result, log } = await upgrade(testImage(20000), { faults });
-    expect(result).toMatchObject({ phase: 'failed', errorMessage: text });
-    expect(log.entries.at(-1)?.message).toBe(`升级失败: ${text}`);
-  });
+    ['half-way through the image', { disconnectAtPacket: 300 }],
+    ['during the erase wait', { disconnectDuringErase: true }],
+  ])(
+    'fails as the lost link when the device drops %s, whatever the write said',
+    async (_, faults) => {
+      const { result, log } = await upgrade(testImage(20000), { faults });
+      const text = 'Exception: 设备连接已断开';
+      expect(result).toMatchObject({ phase: 'failed', errorMessage: text });
+      expect(log.entries.at(-1)?.render('zh')).toBe(`升级失败: ${text}`);
+      expect(log.entries.at(-1)?.render('en')).toBe(`Upgrade failed: ${text}`);
+    },
+  );
 });
 
 describe('OtaEngine after a lost link', () => {
@@ -269,12 +278,9 @@ describe('OtaEngine after a lost link', () => {
     const first = await upgrade(image, { faults: { disconnectAtPacket: 300 } });
     expect(first.result.phase).toBe('failed');
     const { device } = first;
-    const service = new BleService(new SimBleCentral({ devices: [device] }));
-    const connected = service.connect(deviceId);
-    await vi.advanceTimersByTimeAsync(0);
-    await connected;
+    const link = await connect(new BleService(new SimBleCentral({ devices: [device] })));
     // The fault fires on the 300th packet once; the retry gets past it.
-    const run = new OtaEngine(service, new LogManager()).startUpgrade(await parserFor(image));
+    const run = new OtaEngine(link, new LogManager()).startUpgrade(await imageOf(image));
     await vi.advanceTimersByTimeAsync(60_000);
     expect((await run).phase).toBe('completed');
     expect(device.problems).toEqual([]);
@@ -285,16 +291,14 @@ describe('OtaEngine after a lost link', () => {
 describe('OtaEngine pause', () => {
   it('holds between segments and goes on with the next one on resume', async () => {
     const { device, service } = simLink();
-    const connected = service.connect(deviceId);
-    await vi.advanceTimersByTimeAsync(0);
-    await connected;
+    const link = await connect(service);
     const image = testImage(3 * 5120);
     const records: OtaProgressState[] = [];
-    const engine = new OtaEngine(service, new LogManager(), (r) => {
+    const engine = new OtaEngine(link, new LogManager(), (r) => {
       records.push(r);
       if (r.phase === 'transferring' && r.transferredBytes === 100) engine.pause();
     });
-    const run = engine.startUpgrade(await parserFor(image));
+    const run = engine.startUpgrade(await imageOf(image));
     await vi.advanceTimersByTimeAsync(60_000);
     // The current segment always completes, so the device only sees whole ones.
     expect(device.dataPacketsReceived).toBe(256);
@@ -306,13 +310,9 @@ describe('OtaEngine pause', () => {
   });
 
   it('clears a pause left over from an earlier run', async () => {
-    const { service } = simLink();
-    const connected = service.connect(deviceId);
-    await vi.advanceTimersByTimeAsync(0);
-    await connected;
-    const engine = new OtaEngine(service, new LogManager());
+    const engine = new OtaEngine(await connect(simLink().service), new LogManager());
     engine.pause();
-    const run = engine.startUpgrade(await parserFor(testImage(6000)));
+    const run = engine.startUpgrade(await imageOf(testImage(6000)));
     await vi.advanceTimersByTimeAsync(60_000);
     expect((await run).phase).toBe('completed');
   });
@@ -321,21 +321,20 @@ describe('OtaEngine pause', () => {
 describe('OtaEngine answer timing', () => {
   it('takes an answer that arrives before the upgrade frame write completes', async () => {
     const { device, service } = simLink();
-    const connected = service.connect(deviceId);
-    await vi.advanceTimersByTimeAsync(0);
-    await connected;
+    const connected = await connect(service);
     // A phone's stack may deliver the notification before the write's own completion.
-    const link = {
-      responseStream: service.responseStream,
+    const link: DeviceLink = {
+      ...connected,
+      isConnected: true,
       write: async (bytes: Uint8Array) => {
-        await service.write(bytes);
+        await connected.write(bytes);
         if (bytes[0] === 0x15) device.notify(Uint8Array.of(0x0e, 0x02, 0x15, 0x01));
       },
     };
     const log = new LogManager();
-    const run = new OtaEngine(link, log).startUpgrade(await parserFor(testImage(300)));
+    const run = new OtaEngine(link, log).startUpgrade(await imageOf(testImage(300)));
     await vi.advanceTimersByTimeAsync(4000);
     expect((await run).errorMessage).toBe('Exception: 设备返回升级失败状态: 0x1');
-    expect(log.entries.map((e) => e.message)).toContain('收到设备响应: 0x0E 0x02 0x15 0x01');
+    expect(zh(log.entries)).toContain('收到设备响应: 0x0E 0x02 0x15 0x01');
   });
 });

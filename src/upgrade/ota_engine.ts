@@ -1,11 +1,12 @@
+import { linkLostMessage } from '../core/constants/ble_constants';
 import { errorText, Exception } from '../core/errors';
-import { delay } from '../core/utils/async';
+import { abortable, abortableDelay, neverAborted } from '../core/utils/async';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { AppLogger } from '../core/utils/logger';
-import { LogEntry, type LogManager } from '../models/log_entry';
+import { LogEntry, type LogManager, type LogText } from '../models/log_entry';
 import { OtaProgressState } from '../models/ota_state';
-import type { BleService } from '../services/ble_service';
-import type { FirmwareParser } from './firmware_image';
+import type { DeviceLink } from '../platform/ports';
+import type { FirmwareImage } from './firmware_image';
 import {
   eraseWaitMs,
   OtaProtocol,
@@ -14,36 +15,71 @@ import {
   segmentSize,
   segmentStartWaitMs,
 } from './ota_protocol';
+import { RunLog } from './run_log';
+import { runSteps, step, type RunStep } from './run_steps';
 
 const tag = 'OtaEngine';
 const answerWaitMs = 3000;
-const rule = '═'.repeat(39);
-
-interface AnswerListener {
-  answer(): Uint8Array | null;
-  onAnswer(handler: (value: Uint8Array) => void): void;
-  cancel(): void;
-}
-
-/** The link as the engine uses it: ordered writes and the device's notifications. */
-export type OtaLink = Pick<BleService, 'write' | 'responseStream'>;
 
 function hex(value: number): string {
   return value.toString(16).toUpperCase();
 }
 
+/** Keeps the first answer frame from the moment it is made; other notifications are ignored. */
+class AnswerListener {
+  answer: Uint8Array | null = null;
+  private _onAnswer: ((value: Uint8Array) => void) | null = null;
+  private readonly _subscription;
+
+  constructor(link: DeviceLink) {
+    this._subscription = link.notifications.subscribe((value) => {
+      if (this.answer !== null || !OtaProtocol.isUpgradeAnswer(value)) return;
+      this.answer = value;
+      this.cancel();
+      this._onAnswer?.(value);
+    });
+  }
+
+  /** The answer that came already, or the first one within `ms`, or null. */
+  wait(ms: number, signal: AbortSignal): Promise<Uint8Array | null> {
+    if (this.answer !== null) return Promise.resolve(this.answer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = new Promise<Uint8Array | null>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(null);
+      }, ms);
+      this._onAnswer = resolve;
+    });
+    return abortable(answered, signal).finally(() => {
+      clearTimeout(timer);
+      this.cancel();
+    });
+  }
+
+  cancel(): void {
+    this._subscription.unsubscribe();
+  }
+}
+
 /**
- * Runs one V3.0 upgrade over an open link: erase, the image segment by
- * segment, the upgrade command, and a short wait for the device's answer.
- * It never fails towards its caller: the result is a completed or failed record.
+ * Runs one V3.0 upgrade over an open link as a list of steps: erase, each
+ * segment, the upgrade command and the device's answer. It never fails towards
+ * its caller: the result is a completed, failed or cancelled record. A cancel
+ * (the signal) lets the packet in flight settle and sends nothing after it.
  */
 export class OtaEngine {
   private _isPaused = false;
   private _resume: (() => void) | null = null;
   private _startTime = 0;
+  private _transferStart = 0;
+  /** Image bytes the device has taken so far. */
+  private _sent = 0;
+  private _packets = 0;
+  private _answer: AnswerListener | null = null;
+  private _confirmed = false;
 
   constructor(
-    readonly bleService: OtaLink,
+    readonly link: DeviceLink,
     readonly logManager: LogManager,
     readonly onProgress: ((record: OtaProgressState) => void) | null = null,
     readonly onLog: ((entry: LogEntry) => void) | null = null,
@@ -66,220 +102,214 @@ export class OtaEngine {
     return this._isPaused;
   }
 
-  async startUpgrade(parser: FirmwareParser): Promise<OtaProgressState> {
+  async startUpgrade(
+    image: FirmwareImage,
+    signal: AbortSignal = neverAborted,
+  ): Promise<OtaProgressState> {
     this._isPaused = false;
     this._startTime = performance.now();
-    this._info('===== 开始OTA升级 (V3.0协议) =====');
-    this._info(`固件: ${parser.info.name}, 大小: ${parser.info.formattedSize}`);
-    this._info(`每段: ${segmentSize}字节, 每包: ${packetSize}字节`);
-    let confirmed: boolean;
+    this._info(RunLog.start());
+    this._info(RunLog.firmware(image.name, image.formattedSize));
+    this._info(RunLog.sizes(segmentSize, packetSize));
     try {
-      await this._eraseFlash();
-      await this._transferFirmwareV30(parser);
-      confirmed = await this._sendUpgradeCommand(parser);
+      await runSteps(this._steps(image), signal);
     } catch (error) {
-      const text = errorText(error);
-      AppLogger.error(tag, `升级失败: ${text}`);
-      this._logAndCallback(LogEntry.error(`升级失败: ${text}`));
-      const failed = OtaProgressState.failed(text);
-      this._onProgressChanged(failed);
-      return failed;
+      this._answer?.cancel();
+      if (signal.aborted) return this._cancelled(image);
+      return this._failed(error);
     }
     const elapsed = Math.round(performance.now() - this._startTime);
-    const total = parser.totalSize;
-    const completed = OtaProgressState.completed(total, elapsed, confirmed);
+    const total = image.size;
+    const completed = OtaProgressState.completed(total, elapsed, this._confirmed);
     this._onProgressChanged(completed);
-    this._info('===== OTA升级成功完成! =====');
+    this._info(RunLog.succeeded());
     // A run under a millisecond has no meaningful average; avoid dividing by zero.
     const average = elapsed > 0 ? ((total / elapsed) * 1000) / 1024 : 0;
-    this._info(
-      `总耗时: ${ByteUtils.formatDuration(elapsed)}, 平均速度: ${average.toFixed(1)} KB/s`,
-    );
+    this._info(RunLog.summary(ByteUtils.formatDuration(elapsed), average.toFixed(1)));
     return completed;
   }
 
-  private async _eraseFlash(): Promise<void> {
-    this._onProgressChanged(OtaProgressState.enteringMode);
-    this._info('发送擦除Flash命令 [0x16, 0x00]...');
-    const frame = OtaProtocol.buildV30EraseCommand();
-    this._info(`擦除命令: ${this._bytesToHex(frame)}`);
-    await this.bleService.write(frame);
-    this._info('等待擦除完成（请稍候）...');
-    await this._wait(eraseWaitMs);
-    this._onProgressChanged(OtaProgressState.erasing(1));
-    this._info('Flash擦除完成 ✓');
+  /** Made as the loop asks for them: the lines before a step are written when it comes. */
+  private *_steps(image: FirmwareImage): Generator<RunStep> {
+    yield step('erase', (signal) => this._eraseFlash(signal));
+    const total = image.size;
+    const segments = OtaProtocol.getTotalSegments(total);
+    this._info(RunLog.transferStart());
+    this._info(RunLog.totalSize(total));
+    this._info(RunLog.segments(segments, segmentSize));
+    this._info(RunLog.packetsPerSegment(packetsPerSegment));
+    this._packets = 0;
+    this._transferStart = performance.now();
+    for (let s = 0; s < segments; s++) {
+      yield step('segment', (signal) => this._sendSegment(image, s, segments, signal));
+    }
+    this._info(RunLog.transferDone(this._packets));
+    yield step('upgradeCommand', () => this._sendUpgradeCommand(image));
+    yield step('answer', (signal) => this._waitForUpgradeResponse(signal));
   }
 
-  private async _transferFirmwareV30(parser: FirmwareParser): Promise<void> {
-    const image = parser.firmwareData;
-    const total = image.length;
-    const segments = OtaProtocol.getTotalSegments(total);
-    this._info('开始V3.0分段传输固件');
-    this._info(`固件总大小: ${total} 字节`);
-    this._info(`总段数: ${segments}, 每段${segmentSize}字节`);
-    this._info(`每段包数: ${packetsPerSegment}`);
-    const write = this.bleService.write.bind(this.bleService);
-    const transferStart = performance.now();
-    // The phase changes before the first packet, so that its redraw falls in the first wait.
-    this._onProgressChanged(
-      OtaProgressState.transferring({
-        elapsed: Math.round(transferStart - this._startTime),
-        packetIndex: 0,
-        packetCount: Math.ceil(OtaProtocol.getSegmentSize(image, 0) / packetSize),
-        totalBytes: total,
-        transferredBytes: 0,
-        progress: 0,
-        speed: 0,
-      }),
-    );
-    let counter = 0;
-    for (let s = 0; s < segments; s++) {
-      await this._checkCancelledOrPaused();
-      const size = OtaProtocol.getSegmentSize(image, s);
-      const checksum = OtaProtocol.calculateSegmentChecksum(image, s);
-      this._info(`--- 传输段 ${s + 1}/${segments} ---`);
-      this._info(`段大小: ${size} 字节, 段校验和: 0x${hex(checksum)}`);
-      await this._sendSegmentStart(s, size, checksum);
-      const packets = Math.ceil(size / packetSize);
-      for (let k = 0; k < packets; k++) {
-        const offset = s * segmentSize + k * packetSize;
-        const end = Math.min(offset + packetSize, total);
-        await write(image.subarray(offset, end));
-        const now = performance.now();
-        // Average over the transfer so far: steadier than a window, and it
-        // includes the per-segment waits the technician is really waiting for.
-        const seconds = (now - transferStart) / 1000;
-        this._onProgressChanged(
-          OtaProgressState.transferring({
-            elapsed: Math.round(now - this._startTime),
-            packetIndex: k,
-            packetCount: packets,
-            totalBytes: total,
-            transferredBytes: end,
-            progress: end / total,
-            speed: seconds > 0 ? end / seconds : 0,
-          }),
-        );
-        counter++;
-        if (counter % 50 === 0) {
-          this._info(`进度: ${((end / total) * 100).toFixed(1)}% (包 ${counter})`);
-        }
+  private async _eraseFlash(signal: AbortSignal): Promise<void> {
+    this._onProgressChanged(OtaProgressState.enteringMode);
+    this._info(RunLog.sendingErase());
+    const frame = OtaProtocol.buildV30EraseCommand();
+    this._info(RunLog.eraseFrame(this._bytesToHex(frame)));
+    await this._writeFrame(frame);
+    this._info(RunLog.waitingForErase());
+    await this._wait(eraseWaitMs, signal);
+    this._onProgressChanged(OtaProgressState.erasing(1));
+    this._info(RunLog.erased());
+  }
+
+  private async _sendSegment(
+    image: FirmwareImage,
+    s: number,
+    segments: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    await this._checkCancelledOrPaused(signal);
+    const bytes = image.bytes;
+    const size = OtaProtocol.getSegmentSize(bytes, s);
+    const checksum = OtaProtocol.calculateSegmentChecksum(bytes, s);
+    this._info(RunLog.segmentHead(s + 1, segments));
+    this._info(RunLog.segmentInfo(size, hex(checksum)));
+    await this._sendSegmentStart(s, size, checksum, signal);
+    await this._sendPackets(bytes, s * segmentSize, Math.ceil(size / packetSize), signal);
+    this._info(RunLog.segmentDone(s + 1));
+  }
+
+  /** The hot path: one awaited write and one record per packet, nothing else allocated. */
+  private async _sendPackets(
+    bytes: Uint8Array,
+    start: number,
+    packets: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const link = this.link;
+    const onProgress = this.onProgress;
+    const total = bytes.length;
+    const startTime = this._startTime;
+    const transferStart = this._transferStart;
+    for (let k = 0; k < packets; k++) {
+      if (signal.aborted) throw signal.reason as Error;
+      const offset = start + k * packetSize;
+      const end = Math.min(offset + packetSize, total);
+      try {
+        await link.write(bytes.subarray(offset, end));
+      } catch (error) {
+        throw this._writeError(error);
       }
-      this._info(`段 ${s + 1} 传输完成`);
+      this._sent = end;
+      const now = performance.now();
+      // Average over the transfer so far: steadier than a window, and it
+      // includes the per-segment waits the technician is really waiting for.
+      const seconds = (now - transferStart) / 1000;
+      onProgress?.(
+        OtaProgressState.transferring(
+          Math.round(now - startTime),
+          k,
+          packets,
+          total,
+          end,
+          end / total,
+          seconds > 0 ? end / seconds : 0,
+        ),
+      );
+      if (++this._packets % 50 === 0) {
+        this._info(RunLog.progress(((end / total) * 100).toFixed(1), this._packets));
+      }
     }
-    this._info(`固件传输完成 ✓ (共 ${counter} 包)`);
+  }
+
+  /** A frame; see `_writeError`. */
+  private async _writeFrame(frame: Uint8Array): Promise<void> {
+    try {
+      await this.link.write(frame);
+    } catch (error) {
+      throw this._writeError(error);
+    }
+  }
+
+  /** A write refused by a link that has gone reads as the lost link, whatever the platform said. */
+  private _writeError(error: unknown): unknown {
+    return this.link.isConnected ? error : new Exception(linkLostMessage);
   }
 
   private async _sendSegmentStart(
     segmentIndex: number,
     size: number,
     checksum: number,
+    signal: AbortSignal,
   ): Promise<void> {
     const frame = OtaProtocol.buildV30SegmentStartCommand(segmentIndex, size, checksum);
-    this._info(`段开始命令: ${this._bytesToHex(frame)}`);
-    await this.bleService.write(frame);
-    await this._wait(segmentStartWaitMs);
+    this._info(RunLog.segmentStartFrame(this._bytesToHex(frame)));
+    await this._writeFrame(frame);
+    await this._wait(segmentStartWaitMs, signal);
   }
 
-  private _wait(ms: number): Promise<void> {
+  private _wait(ms: number, signal: AbortSignal): Promise<void> {
     this.onWait?.(ms);
-    return delay(ms);
+    return abortableDelay(ms, signal);
   }
 
-  /** Whether the device answered; a silent device does not fail the run. */
-  private async _sendUpgradeCommand(parser: FirmwareParser): Promise<boolean> {
+  private async _sendUpgradeCommand(image: FirmwareImage): Promise<void> {
     this._onProgressChanged(OtaProgressState.verifying(0));
-    this._info('发送升级完成命令...');
+    this._info(RunLog.sendingUpgrade());
     this._onProgressChanged(OtaProgressState.verifying(0.3));
-    const image = parser.firmwareData;
-    const checksum = OtaProtocol.calculateTotalChecksum(image);
-    this._info(`固件总大小: ${image.length} 字节`);
-    this._info(`固件总校验和: 0x${hex(checksum)}`);
-    const frame = OtaProtocol.buildV30UpgradeCommand(image.length, checksum);
-    this._info(`升级命令: ${this._bytesToHex(frame)}`);
+    this._info(RunLog.totalSize(image.size));
+    this._info(RunLog.totalChecksum(hex(image.totalChecksum)));
+    const frame = OtaProtocol.buildV30UpgradeCommand(image.size, image.totalChecksum);
+    this._info(RunLog.upgradeFrame(this._bytesToHex(frame)));
     // Listening before the frame goes out: a phone may deliver the answer before the write's completion.
-    const listener = this._listenForUpgradeResponse();
-    try {
-      await this.bleService.write(frame);
-    } catch (error) {
-      listener.cancel();
-      throw error;
-    }
-    this._info('升级命令已发送 ✓');
-    this._info('等待设备响应...');
-    const answer = await this._waitForUpgradeResponse(listener);
+    this._answer = new AnswerListener(this.link);
+    await this._writeFrame(frame);
+    this._info(RunLog.upgradeSent());
+    this._info(RunLog.waitingForAnswer());
+  }
+
+  /** A silent device does not fail the run; one that refuses does. */
+  private async _waitForUpgradeResponse(signal: AbortSignal): Promise<void> {
+    const answer = (await this._answer?.wait(answerWaitMs, signal)) ?? null;
     if (answer === null) {
-      this._logAndCallback(LogEntry.warning('未收到设备响应，继续等待设备重启...'));
+      this._logAndCallback(LogEntry.warning(RunLog.noAnswer()));
     } else {
+      this._info(RunLog.answer(this._bytesToHex(answer)));
       const status = answer[3] ?? 0;
       if (status !== 0) {
-        this._logAndCallback(LogEntry.error(`设备响应: 升级失败 (status=0x${hex(status)})`));
+        this._logAndCallback(LogEntry.error(RunLog.answerFailed(hex(status))));
         throw new Exception(`设备返回升级失败状态: 0x${hex(status)}`);
       }
-      this._info('设备响应: 升级成功 ✓');
+      this._info(RunLog.answerOk());
     }
     this._onProgressChanged(OtaProgressState.verifying(1));
-    for (const line of [
-      '',
-      rule,
-      '  升级命令已发送成功!',
-      '  设备正在重启...',
-      '',
-      '  请等待 5-10 秒后',
-      '  点击"选择设备"重新连接验证',
-      rule,
-      '',
-    ]) {
-      this._info(line);
-    }
-    return answer !== null;
+    for (const line of RunLog.closing) this._info(line());
+    this._confirmed = answer !== null;
   }
 
-  /** Keeps the first answer frame from now on; other notifications are ignored. */
-  private _listenForUpgradeResponse(): AnswerListener {
-    let answer: Uint8Array | null = null;
-    let onAnswer: ((value: Uint8Array) => void) | null = null;
-    const subscription = this.bleService.responseStream.subscribe((value) => {
-      if (answer !== null || !OtaProtocol.isUpgradeAnswer(value)) return;
-      answer = value;
-      subscription.unsubscribe();
-      onAnswer?.(value);
-    });
-    return {
-      answer: () => answer,
-      onAnswer: (handler) => {
-        onAnswer = handler;
-      },
-      cancel: () => {
-        subscription.unsubscribe();
-      },
-    };
-  }
-
-  /** The answer that came already, or the first one within 3 s, or null. */
-  private async _waitForUpgradeResponse(listener: AnswerListener): Promise<Uint8Array | null> {
-    const answer =
-      listener.answer() ??
-      (await new Promise<Uint8Array | null>((resolve) => {
-        const timer = setTimeout(() => {
-          listener.cancel();
-          resolve(null);
-        }, answerWaitMs);
-        listener.onAnswer((value) => {
-          clearTimeout(timer);
-          resolve(value);
-        });
-      }));
-    if (answer !== null) this._info(`收到设备响应: ${this._bytesToHex(answer)}`);
-    return answer;
-  }
-
-  private async _checkCancelledOrPaused(): Promise<void> {
+  private async _checkCancelledOrPaused(signal: AbortSignal): Promise<void> {
     while (this._isPaused) {
-      await new Promise<void>((resolve) => {
-        this._resume = resolve;
-      });
+      await abortable(
+        new Promise<void>((resolve) => {
+          this._resume = resolve;
+        }),
+        signal,
+      );
     }
+  }
+
+  private _failed(error: unknown): OtaProgressState {
+    const text = errorText(error);
+    AppLogger.error(tag, `升级失败: ${text}`);
+    this._logAndCallback(LogEntry.error(RunLog.failed(text)));
+    const failed = OtaProgressState.failed(text);
+    this._onProgressChanged(failed);
+    return failed;
+  }
+
+  private _cancelled(image: FirmwareImage): OtaProgressState {
+    AppLogger.warning(tag, '升级已取消');
+    const cancelled = OtaProgressState.cancelled(image.size, this._sent);
+    this._onProgressChanged(cancelled);
+    return cancelled;
   }
 
   private _onProgressChanged(record: OtaProgressState): void {
@@ -291,8 +321,8 @@ export class OtaEngine {
     this.onLog?.(entry);
   }
 
-  private _info(message: string): void {
-    this._logAndCallback(LogEntry.info(message));
+  private _info(text: LogText): void {
+    this._logAndCallback(LogEntry.info(text));
   }
 
   _bytesToHex(bytes: Uint8Array): string {

@@ -7,7 +7,6 @@
 import { errorText } from '../core/errors';
 import { AppLogger } from '../core/utils/logger';
 import { UpgradeRecord } from '../models/upgrade_record';
-import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/ports';
 
 const tag = 'UpgradeRecords';
@@ -44,7 +43,8 @@ export function parseRecordLines(text: string): RecordsRead {
   return { records, skipped };
 }
 
-function recordLine(record: UpgradeRecord): string {
+/** One record as the store keeps it: its JSON object on a line of its own. */
+export function recordLine(record: UpgradeRecord): string {
   return `${JSON.stringify(record.toJson())}\n`;
 }
 
@@ -58,7 +58,7 @@ export class FileUpgradeRecordStore implements UpgradeRecordStore {
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _fileSystem: FileSystem = platform('fileSystem'),
+    private readonly _fileSystem: FileSystem,
     private readonly _bound = maxRecords,
   ) {}
 

@@ -1,17 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { Strings } from '../l10n/strings';
-import { NodeFileSystem } from '../platform/node/node_file_system';
+import type { LogLanguage } from '../models/log_entry';
+import { OtaPhase } from '../models/ota_state';
 import type { SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { MemoryUpgradeRecordStore } from './upgrade_record_store';
-import { settle, simLink, testImage, useFakeTimersWithRealIo, deviceId } from '../../test/fixtures';
+import {
+  deviceId,
+  runUntil,
+  settle,
+  simLink,
+  testFirmware,
+  useFakeTimersWithRealIo,
+} from '../../test/fixtures';
+import type { FirmwareImage } from './firmware_image';
 import { OtaProtocol } from './ota_protocol';
 import { platformDescription, UpgradeRecorder } from './upgrade_recorder';
-import { UpgradeSessionRegistry } from './upgrade_session';
+import type { UpgradeSession } from './upgrade_session';
+import { UpgradeSessionRegistry } from './upgrade_session_registry';
 
-const fs = new NodeFileSystem();
 const ok = () => Promise.resolve();
+const slow = { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } };
 
 beforeEach(() => {
   useFakeTimersWithRealIo();
@@ -20,8 +28,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** One run on a sim device through the app's sessions, and the record it left. */
-async function recordedRun(device: Partial<SimPeripheralConfig>, image: Uint8Array | null) {
+/**
+ * One run on a sim device through the app's sessions, and the record it left;
+ * `during` acts on the session while the run goes on.
+ */
+async function recordedRun(
+  device: Partial<SimPeripheralConfig>,
+  image: FirmwareImage,
+  options: { language?: LogLanguage; during?: (session: UpgradeSession) => Promise<void> } = {},
+) {
   const link = simLink(device);
   const store = new MemoryUpgradeRecordStore();
   const recorder = new UpgradeRecorder(store, {
@@ -30,25 +45,19 @@ async function recordedRun(device: Partial<SimPeripheralConfig>, image: Uint8Arr
   });
   const kept: Promise<unknown>[] = [];
   const sessions = new UpgradeSessionRegistry({
-    createBleService: () => link.service,
-    fileSystem: fs,
+    connect: link.connect,
     haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
     keepAwake: { keepAwake: ok, allowSleep: ok },
     onRunFinished: (run) => kept.push(recorder.record(run)),
   });
-  const path = join(fs.root, image === null ? 'missing.bin' : 'unit.bin');
-  if (image !== null) await fs.writeBytes(path, image);
   const session = sessions.acquire(deviceId);
-  const run = session.start(
-    { path, name: 'unit.bin', size: image?.length ?? 0 },
-    () => Strings.zh,
-    undefined,
-    {
-      deviceName: 'TY-OTA-01',
-      rssi: -58,
-      retries: 1,
-    },
-  );
+  const run = session.start(image, undefined, {
+    deviceName: 'TY-OTA-01',
+    rssi: -58,
+    retries: 1,
+    language: options.language ?? 'zh',
+  });
+  await options.during?.(session);
   await settle(run ?? Promise.resolve());
   await Promise.all(kept);
   const { records } = await store.read();
@@ -57,7 +66,7 @@ async function recordedRun(device: Partial<SimPeripheralConfig>, image: Uint8Arr
 
 describe('upgrade records of runs', () => {
   it('records a confirmed run with the image it sent, the device and the app', async () => {
-    const image = testImage(6000);
+    const image = await testFirmware(6000);
     const [record] = await recordedRun({}, image);
     expect(record).toMatchObject({
       deviceId,
@@ -65,8 +74,8 @@ describe('upgrade records of runs', () => {
       rssi: -58,
       firmwareName: 'unit.bin',
       firmwareSize: 6000,
-      totalChecksum: OtaProtocol.calculateTotalChecksum(image),
-      sha256: createHash('sha256').update(image).digest('hex'),
+      totalChecksum: OtaProtocol.calculateTotalChecksum(image.bytes),
+      sha256: createHash('sha256').update(image.bytes).digest('hex'),
       outcome: 'confirmed',
       errorText: null,
       failedPhase: null,
@@ -78,6 +87,12 @@ describe('upgrade records of runs', () => {
     expect(record?.durationMs).toBeGreaterThan(3000);
     expect(record?.averageSpeed).toBeGreaterThan(0);
     expect(record?.logExcerpt.at(-1)).toMatch(/\[INFO\] 设备重启中，请等待\.\.\.$/);
+  });
+
+  it('keeps the log excerpt in the language of the screen that started the run', async () => {
+    const [record] = await recordedRun({}, await testFirmware(6000), { language: 'en' });
+    expect(record?.logExcerpt.at(-1)).toMatch(/\[INFO\] Device rebooting, please wait\.\.\.$/);
+    expect(record?.logExcerpt.some((l) => /[\u4e00-\u9fff]/.test(l))).toBe(false);
   });
 
   it.each([
@@ -96,20 +111,44 @@ describe('upgrade records of runs', () => {
       'transferring',
       'Exception: 设备连接已断开',
     ],
-  ])('records %s as %s, with the phase it failed in', async (_, device, outcome, phase, error) => {
-    const [record] = await recordedRun(device, testImage(3 * 5120));
-    expect(record).toMatchObject({ outcome, failedPhase: phase, errorText: error });
-  });
+  ] as const)(
+    'records %s as %s, with the phase it failed in',
+    async (_, device, outcome, phase, error) => {
+      const [record] = await recordedRun(device, await testFirmware(3 * 5120));
+      expect(record).toMatchObject({ outcome, failedPhase: phase, errorText: error });
+    },
+  );
 
-  it('records a run whose image could not be read, without checksums', async () => {
-    const [record] = await recordedRun({}, null);
+  it('records a run that never reached the device with the sums of the image it was given', async () => {
+    const image = await testFirmware(100);
+    const [record] = await recordedRun({ faults: { connect: 'fail' } }, image);
     expect(record).toMatchObject({
       outcome: 'failed',
       failedPhase: 'connecting',
-      sha256: null,
-      totalChecksum: null,
+      errorText: 'Error: Connection failed: GATT error 133',
+      firmwareSize: 100,
+      sha256: image.sha256,
+      totalChecksum: image.totalChecksum,
       averageSpeed: 0,
     });
+  });
+
+  it('records a cancelled run as cancelled, with the phase it was cancelled in and no error', async () => {
+    const [record] = await recordedRun({ ...slow }, await testFirmware(3 * 5120), {
+      during: async (session) => {
+        await runUntil(() => session.progress.phase === OtaPhase.transferring);
+        session.cancel();
+      },
+    });
+    expect(record).toMatchObject({
+      outcome: 'cancelled',
+      failedPhase: 'transferring',
+      errorText: null,
+      averageSpeed: 0,
+    });
+    expect(record?.logExcerpt.at(-1)).toMatch(
+      /\[WARN\] 升级已取消 \(传输固件数据时\), 设备需要重新升级$/,
+    );
   });
 
   it.each([

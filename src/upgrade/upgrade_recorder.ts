@@ -5,11 +5,11 @@
 import { errorText } from '../core/errors';
 import { formatLocalIsoWithOffset } from '../core/utils/local_time';
 import { AppLogger } from '../core/utils/logger';
-import type { LogEntry } from '../models/log_entry';
+import type { LogEntry, LogLanguage } from '../models/log_entry';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import { UpgradeOutcome, UpgradeRecord } from '../models/upgrade_record';
 import type { UpgradeRecordStore } from './upgrade_record_store';
-import { OtaProtocol } from './ota_protocol';
+import type { FirmwareImage } from './firmware_image';
 
 const tag = 'UpgradeRecords';
 /** Enough to see how a run ended without holding whole logs for thousands of runs. */
@@ -22,20 +22,19 @@ export interface RunContext {
   readonly rssi: number | null;
   /** Earlier attempts on this unit in its batch. */
   readonly retries: number;
+  /** The language of the screen that started the run: the record's log excerpt is kept in it. */
+  readonly language: LogLanguage;
 }
 
 export interface FinishedRun {
   readonly deviceId: string;
   readonly context: RunContext;
-  readonly firmwareName: string;
-  readonly firmwareSize: number;
-  /** The image sent; null when it could not be loaded. */
-  readonly image: Uint8Array | null;
+  readonly image: FirmwareImage;
   readonly startedAt: Date;
   readonly endedAt: Date;
   readonly result: OtaProgressState;
-  /** The phase before the failed record, for a failed run. */
-  readonly failedPhase: OtaPhase | null;
+  /** The phase a failed or cancelled run was in when it ended. */
+  readonly endPhase: OtaPhase | null;
   readonly log: readonly LogEntry[];
 }
 
@@ -60,14 +59,8 @@ export function platformDescription(userAgent: string): string {
   return userAgent === '' ? 'unknown' : userAgent;
 }
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
-  );
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function outcomeOf(result: OtaProgressState): UpgradeOutcome {
+  if (result.phase === OtaPhase.cancelled) return UpgradeOutcome.cancelled;
   if (result.phase !== OtaPhase.completed) return UpgradeOutcome.failed;
   return result.confirmed ? UpgradeOutcome.confirmed : UpgradeOutcome.unconfirmed;
 }
@@ -91,30 +84,30 @@ export class UpgradeRecorder {
   }
 
   async build(run: FinishedRun): Promise<UpgradeRecord> {
-    const { result, image } = run;
+    const { result, image, context } = run;
     const durationMs = Math.max(0, run.endedAt.getTime() - run.startedAt.getTime());
-    const sent = result.phase === OtaPhase.completed ? run.firmwareSize : 0;
+    const sent = result.phase === OtaPhase.completed ? image.size : 0;
     return new UpgradeRecord({
       deviceId: run.deviceId,
-      deviceName: run.context.deviceName,
-      rssi: run.context.rssi,
-      firmwareName: run.firmwareName,
-      firmwareSize: run.firmwareSize,
-      totalChecksum: image === null ? null : OtaProtocol.calculateTotalChecksum(image),
-      sha256: image === null ? null : await sha256Hex(image),
+      deviceName: context.deviceName,
+      rssi: context.rssi,
+      firmwareName: image.name,
+      firmwareSize: image.size,
+      totalChecksum: image.totalChecksum,
+      sha256: image.sha256,
       startedAt: formatLocalIsoWithOffset(run.startedAt),
       endedAt: formatLocalIsoWithOffset(run.endedAt),
       durationMs,
       averageSpeed: durationMs > 0 ? Math.round((sent / durationMs) * 1000) : 0,
       outcome: outcomeOf(result),
       errorText: result.errorMessage,
-      failedPhase: result.phase === OtaPhase.failed ? (run.failedPhase ?? null) : null,
-      retries: run.context.retries,
+      failedPhase: run.endPhase,
+      retries: context.retries,
       appVersion: await this._app.version(),
       platform: this._app.platform,
       logExcerpt: run.log
         .slice(-excerptLines)
-        .map((e) => `[${e.formattedTimestamp}] [${e.level.label}] ${e.message}`),
+        .map((e) => `[${e.formattedTimestamp}] [${e.level.label}] ${e.render(context.language)}`),
     });
   }
 }

@@ -29,7 +29,8 @@ export interface AppAlertQuestion {
   /** Classes beside the alert's own. */
   readonly cssClass: readonly string[];
   readonly cancel: AppAlertButton;
-  readonly confirm: AppAlertButton;
+  /** One filled button, or several: each answers with its own role. */
+  readonly confirm: AppAlertButton | readonly AppAlertButton[];
 }
 
 interface AskedAppAlert {
@@ -50,11 +51,13 @@ export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
         role: question.cancel.role,
         cssClass: [alertCancelClass, question.cancel.cssClass],
       },
-      {
-        text: question.confirm.text,
-        role: question.confirm.role,
-        cssClass: [alertConfirmClass, question.confirm.cssClass],
-      },
+      ...(Array.isArray(question.confirm) ? question.confirm : [question.confirm]).map(
+        (button: AppAlertButton) => ({
+          text: button.text,
+          role: button.role,
+          cssClass: [alertConfirmClass, button.cssClass],
+        }),
+      ),
     ],
   });
   return {
@@ -78,4 +81,43 @@ export async function confirmLeave(s: Strings): Promise<boolean> {
     confirm: { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
   }).answer;
   return role === 'confirm';
+}
+
+/** Asks before a running upgrade is cancelled; true to cancel. */
+export async function confirmCancel(s: Strings): Promise<boolean> {
+  const role = await askAppAlert({
+    header: s.cancelUpgradeTitle,
+    message: s.cancelUpgradeContent,
+    cssClass: ['warning', 'cancel-alert'],
+    cancel: { text: s.keepUpgrading, role: 'cancel', cssClass: 'cancel-keep' },
+    confirm: { text: s.cancelUpgrade, role: 'confirm', cssClass: 'cancel-confirm' },
+  }).answer;
+  return role === 'confirm';
+}
+
+/** Asks before a batch is cancelled; true to cancel. */
+export async function confirmCancelBatch(s: Strings): Promise<boolean> {
+  const role = await askAppAlert({
+    header: s.cancelBatch,
+    message: s.cancelBatchContent,
+    cssClass: ['warning', 'cancel-alert'],
+    cancel: { text: s.keepUpgrading, role: 'cancel', cssClass: 'cancel-keep' },
+    confirm: { text: s.cancelBatch, role: 'confirm', cssClass: 'cancel-confirm' },
+  }).answer;
+  return role === 'confirm';
+}
+
+/** Asks before one unit of a batch is cancelled, and whether the batch goes on; null keeps it. */
+export async function askCancelUnit(s: Strings): Promise<'continue' | 'stop' | null> {
+  const role = await askAppAlert({
+    header: s.cancelUnitTitle,
+    message: s.cancelUpgradeContent,
+    cssClass: ['warning', 'cancel-alert', 'stacked'],
+    cancel: { text: s.keepUpgrading, role: 'cancel', cssClass: 'cancel-keep' },
+    confirm: [
+      { text: s.cancelAndContinue, role: 'continue', cssClass: 'cancel-continue' },
+      { text: s.cancelAndStop, role: 'stop', cssClass: 'cancel-stop' },
+    ],
+  }).answer;
+  return role === 'continue' || role === 'stop' ? role : null;
 }

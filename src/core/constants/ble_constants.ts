@@ -36,3 +36,6 @@ export function uuidText(uuid: string): string {
   }
   return u;
 }
+
+/** How a write on a link that has gone fails, whatever the platform said. */
+export const linkLostMessage = '设备连接已断开';

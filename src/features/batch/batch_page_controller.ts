@@ -11,6 +11,7 @@ import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
+import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import type { NavigationStack } from '../../providers/router_provider';
@@ -32,12 +33,8 @@ import {
   type FirmwareFields,
   type FirmwarePorts,
 } from '../firmware_source/firmware_acquisition';
-import { FirmwareParser } from '../../upgrade/firmware_image';
-import { sha256Hex } from '../../upgrade/upgrade_recorder';
-import {
-  upgradeSessionsProvider,
-  type UpgradeSessionRegistry,
-} from '../../upgrade/upgrade_session';
+import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provider';
+import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 
 const tag = 'BatchPage';
 /** A round of looking for devices where none scans by itself (a browser's allowed devices). */
@@ -205,7 +202,8 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     const s = this._strings();
     const state = this._state;
     if (this._starting || (this._run !== null && !this._run.isOver)) return;
-    if (state._firmwarePath === null) {
+    const firmware = state._firmware;
+    if (firmware === null) {
       this._notice('warning', s.pleaseSelectFirmware);
       return;
     }
@@ -224,19 +222,10 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     }
     this._starting = true;
     try {
-      // The image is checked once, as an upgrade checks it, and named by its hash.
-      const parser = await FirmwareParser.load(state._firmwarePath, this._ports.fileSystem);
-      const sha256 = await sha256Hex(parser.firmwareData);
-      if (!this.mounted) return;
       await this._scanService?.stopScanning();
       const run = new BatchRun(
         {
-          firmware: {
-            path: state._firmwarePath,
-            name: state._firmwareName ?? state._firmwarePath,
-            size: state._firmwareSize,
-          },
-          sha256,
+          firmware,
           retries: state.retries,
           selection:
             state.mode === 'tick'
@@ -245,7 +234,8 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         },
         {
           sessions: this._sessions,
-          strings: () => this._strings(),
+          language: () => logLanguage(this._strings()),
+          texts: () => this._strings(),
           discover: (onDevice) => this._discover(onDevice),
           holdAwake: () => this._sessions.holdAwake(),
         },
@@ -274,6 +264,16 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
 
   stop(): void {
     this._run?.stop();
+  }
+
+  /** Stops the batch and ends the unit under way where it is. */
+  cancelBatch(): void {
+    this._run?.cancel();
+  }
+
+  /** One unit; the batch goes on with the next only when the technician said so. */
+  cancelUnit(deviceId: string, continueWithNext: boolean): void {
+    this._run?.cancelUnit(deviceId, continueWithNext);
   }
 
   /** After a batch ended: set up the next one, with the same firmware and choices. */

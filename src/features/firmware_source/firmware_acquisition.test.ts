@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { createStore } from 'jotai';
 import { Exception } from '../../core/errors';
 import { TextController } from '../../core/utils/text_controller';
+import { logLanguage } from '../../l10n/log_language';
 import { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import { registerPlatform } from '../../platform/platform';
@@ -16,7 +17,8 @@ import {
   currentDownloadCodeKey,
   downloadCodeHistoryKey,
 } from '../../services/download_code_history_service';
-import { testImage } from '../../../test/fixtures';
+import { CountedReads, testImage } from '../../../test/fixtures';
+import { FirmwareImage } from '../../upgrade/firmware_image';
 import {
   FirmwareAcquisition,
   initialFirmwareFields,
@@ -165,7 +167,9 @@ class TestScreen {
     });
   }
   get log(): string[] {
-    return this._logManager.entries.map((e) => `[${e.level.label}] ${e.message}`);
+    return this._logManager.entries.map(
+      (e) => `[${e.level.label}] ${e.render(logLanguage(this.strings))}`,
+    );
   }
 }
 
@@ -230,13 +234,10 @@ describe('download by code', () => {
 
     const target = `${tmp}/${code}.bin`;
     expect(await fs.readBytes(target)).toEqual(body);
-    expect(screen.state).toMatchObject({
-      _isDownloading: false,
-      _downloadProgress: 1,
-      _firmwarePath: target,
-      _firmwareName: code,
-      _firmwareSize: body.length,
-    });
+    expect(screen.state).toMatchObject({ _isDownloading: false, _downloadProgress: 1 });
+    const image = screen.state._firmware;
+    expect([image?.path, image?.name, image?.size]).toEqual([target, code, body.length]);
+    expect(image?.bytes).toEqual(body);
     expect(screen.state._cachedEntry?.localPath).toBe(
       `${await fs.documentsDir()}/firmware_cache/${code}.bin`,
     );
@@ -274,22 +275,14 @@ describe('download by code', () => {
 
   it('ends a 404 on the failure road and keeps the firmware chosen earlier', async () => {
     const acquisition = await opened();
-    screen._setState({
-      _firmwarePath: '/picked/app.bin',
-      _firmwareName: 'app.bin',
-      _firmwareSize: 12,
-    });
+    const earlier = await FirmwareImage.fromBytes('app.bin', '/picked/app.bin', testImage(12));
+    screen._setState({ _firmware: earlier });
     screen._downloadCodeController.text = 'absent';
     await acquisition._downloadWithCache();
 
     expect(requests).toEqual(['/updata/absent.bin']);
-    expect(screen.state).toMatchObject({
-      _isDownloading: false,
-      _firmwarePath: '/picked/app.bin',
-      _firmwareName: 'app.bin',
-      _firmwareSize: 12,
-      _cachedEntry: null,
-    });
+    expect(screen.state).toMatchObject({ _isDownloading: false, _cachedEntry: null });
+    expect(screen.state._firmware).toBe(earlier);
     expect(screen.log.at(-1)).toBe('[ERROR] 下载失败: Exception: HTTP 404');
     // A raw text with no Chinese in it is led by a Chinese sentence.
     expect(screen.notices).toEqual([
@@ -318,7 +311,7 @@ describe('download by code', () => {
     await acquisition._downloadFirmware();
 
     expect(screen.state._isDownloading).toBe(false);
-    expect(screen.state._firmwarePath).toBeNull();
+    expect(screen.state._firmware).toBeNull();
     expect(screen.notices).toHaveLength(1);
     expect(screen.notices[0]?.kind).toBe('error');
     expect(screen.notices[0]?.text).toMatch(notice);
@@ -335,7 +328,7 @@ describe('download by code', () => {
     };
     await acquisition._downloadFirmware();
 
-    expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
+    expect(screen.state).toMatchObject({ _isDownloading: false, _firmware: null });
     expect(screen.notices).toEqual([{ kind: 'warning', text: Strings.zh.downloadCancelled }]);
     expect(screen.log.at(-1)).toBe('[WARN] 下载已取消: slow');
     expect(await allFiles()).toEqual([]);
@@ -354,7 +347,7 @@ describe('download by code', () => {
     screen.locked = true;
     acquisition._clearFirmware();
     acquisition._useCachedFirmware();
-    expect(screen.state._firmwareName).toBe('slow');
+    expect(screen.state._firmware?.name).toBe('slow');
     expect(screen.notices.map((n) => n.text)).toEqual([
       Strings.zh.downloadInProgress,
       Strings.zh.downloadInProgress,
@@ -380,7 +373,7 @@ describe('download by code', () => {
     expect(requests).toEqual([]);
     expect(await allFiles()).toEqual([]);
     expect([...prefs.values.keys()]).toEqual([]);
-    expect(screen.state).toMatchObject({ _isDownloading: false, _firmwarePath: null });
+    expect(screen.state).toMatchObject({ _isDownloading: false, _firmware: null });
     expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown}`]);
     expect(screen.notices).toEqual([
       { kind: 'error', text: `下载失败: Exception: 下载码无效: ${shown}` },
@@ -393,9 +386,9 @@ describe('download by code', () => {
     await acquisition._downloadWithCache();
 
     expect(requests).toEqual(['/updata/a%20b%23c%3F%25.bin']);
-    expect(screen.state._firmwarePath).toBe(`${tmp}/a b#c?%.bin`);
+    expect(screen.state._firmware?.path).toBe(`${tmp}/a b#c?%.bin`);
     expect(await fs.readBytes(`${tmp}/a b#c?%.bin`)).toEqual(small);
-    expect(screen.state._firmwareName).toBe('a b#c?%');
+    expect(screen.state._firmware?.name).toBe('a b#c?%');
     expect(history().map((e) => e.code)).toEqual(['a b#c?%']);
     expect(prefs.values.get(currentDownloadCodeKey)).toBe('a b#c?%');
   });
@@ -404,16 +397,14 @@ describe('download by code', () => {
     const acquisition = await opened();
     screen._downloadCodeController.text = 'demo';
     await acquisition._downloadWithCache();
-    const cached = screen.state._cachedEntry;
-    screen._setState({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
+    const downloaded = screen.state._firmware;
+    screen._setState({ _firmware: null });
 
     await acquisition._downloadWithCache();
     expect(requests).toEqual(['/updata/demo.bin']);
-    expect(screen.state).toMatchObject({
-      _firmwarePath: cached?.localPath,
-      _firmwareName: 'demo',
-      _firmwareSize: small.length,
-    });
+    // The image the download made: nothing is read or hashed again.
+    expect(screen.state._firmware).toBe(downloaded);
+    expect([downloaded?.name, downloaded?.size]).toEqual(['demo', small.length]);
     expect(screen.log.at(-1)).toBe('[INFO] 使用本地缓存固件: demo (9.8 KB)');
   });
 
@@ -428,11 +419,11 @@ describe('download by code', () => {
     screen._downloadCodeController.text = 'demo';
     await acquisition._downloadFirmware();
 
-    expect(screen.state).toMatchObject({
-      _firmwarePath: `${tmp}/demo.bin`,
-      _firmwareName: 'demo',
-      _cachedEntry: null,
-    });
+    expect([screen.state._firmware?.path, screen.state._firmware?.name]).toEqual([
+      `${tmp}/demo.bin`,
+      'demo',
+    ]);
+    expect(screen.state._cachedEntry).toBeNull();
     expect(screen.log).toContain('[WARN] 缓存保存失败: Exception: disk full');
     expect(screen.notices).toEqual([{ kind: 'success', text: '固件下载完成! demo' }]);
     expect(history().map((e) => e.code)).toEqual(['demo']);
@@ -487,7 +478,7 @@ describe('restore, cache lookups and history', () => {
     expect(screen.state._downloadCode).toBe(' demo ');
     expect(screen.state._cachedEntry?.code).toBe('demo');
     expect(screen.state._isCheckingCache).toBe(false);
-    expect(screen.state._firmwarePath).toBeNull();
+    expect(screen.state._firmware).toBeNull();
   });
 
   it('saves the field as typed and remembers it trimmed', async () => {
@@ -538,18 +529,25 @@ describe('restore, cache lookups and history', () => {
 
   it('selects a cached code from the history at once and moves it to the front', async () => {
     await withCachedDemo();
-    const acquisition = await opened();
+    const files = new CountedReads(fs.root);
+    const acquisition = await opened({ fileSystem: files });
     screen._downloadCodeController.text = 'TY-7';
     await acquisition._downloadFirmware();
     screen.sheetAction = () => Promise.resolve('demo');
     screen._downloadCodeController.text = '';
+    files.reads.length = 0;
     await acquisition._downloadWithCache();
 
     expect(screen.sheets[0]?.entries.map((e) => e.code)).toEqual(['TY-7', 'demo']);
     expect(screen.sheets[0]?.cachedCode).toBe('TY-7');
     expect(screen._downloadCodeController.text).toBe('demo');
-    expect(screen.state).toMatchObject({ _firmwareName: 'demo', _cachedEntry: { code: 'demo' } });
-    expect(screen.state._firmwarePath).toMatch(/firmware_cache\/demo\.bin$/);
+    expect(screen.state._cachedEntry?.code).toBe('demo');
+    const image = screen.state._firmware;
+    expect([image?.name, image?.size]).toEqual(['demo', small.length]);
+    expect(image?.path).toMatch(/firmware_cache\/demo\.bin$/);
+    expect(image?.bytes).toEqual(small);
+    // Made from the bytes the cache check read: one read of the cached file, none after it.
+    expect(files.reads).toEqual([image?.path]);
     expect(history().map((e) => e.code)).toEqual(['demo', 'TY-7']);
     expect(prefs.values.get(currentDownloadCodeKey)).toBe('demo');
   });
@@ -612,7 +610,11 @@ describe('on the OTA screen', () => {
           pop: () => undefined,
           canPop: () => false,
         },
-        ui: { showNotice: (n) => notices.push(n), confirmLeave: () => Promise.resolve(false) },
+        ui: {
+          showNotice: (n) => notices.push(n),
+          confirmLeave: () => Promise.resolve(false),
+          confirmCancel: () => Promise.resolve(false),
+        },
         store,
         serverBaseUrl: base,
         scheduleFrame: (callback) => {
@@ -628,11 +630,11 @@ describe('on the OTA screen', () => {
 
     await controller.firmware._downloadWithCache();
     expect(controller.getSnapshot()).toMatchObject({
-      _firmwarePath: `${tmp}/TY-9.bin`,
-      _firmwareName: 'TY-9',
       _isDownloading: false,
       _cachedEntry: { code: 'TY-9' },
     });
+    const image = controller.getSnapshot()._firmware;
+    expect([image?.path, image?.name]).toEqual([`${tmp}/TY-9.bin`, 'TY-9']);
     expect(notices.at(-1)).toEqual({
       kind: 'success',
       text: 'Firmware downloaded successfully! TY-9',

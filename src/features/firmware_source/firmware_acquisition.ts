@@ -32,14 +32,15 @@ import {
 import { currentDownloadCodeKey } from '../../services/download_code_history_service';
 import { FirmwareCacheManager } from '../../services/firmware_cache_manager';
 import { FirmwareCacheStorage } from '../../services/firmware_cache_storage';
+import { FirmwareImage } from '../../upgrade/firmware_image';
+import { FirmwareLog } from './firmware_log';
 
 const tag = 'OtaPage';
 
 /** The fields of the screen's state record that the firmware operations read and write. */
 export interface FirmwareFields {
-  readonly _firmwarePath: string | null;
-  readonly _firmwareName: string | null;
-  readonly _firmwareSize: number;
+  /** The selected image, read and checked once when it was chosen; the panel shows its name and size. */
+  readonly _firmware: FirmwareImage | null;
   readonly _isDownloading: boolean;
   readonly _downloadProgress: number;
   /** Bytes of the running download so far, and its length when the server gave a usable one (else 0). */
@@ -52,9 +53,7 @@ export interface FirmwareFields {
 }
 
 export const initialFirmwareFields: FirmwareFields = {
-  _firmwarePath: null,
-  _firmwareName: null,
-  _firmwareSize: 0,
+  _firmware: null,
   _isDownloading: false,
   _downloadProgress: 0,
   _downloadReceived: 0,
@@ -122,6 +121,11 @@ export interface FirmwareAcquisitionDeps {
   readonly stallTimeoutMs?: number;
 }
 
+interface CachedImage {
+  readonly entry: FirmwareCacheEntry;
+  readonly image: FirmwareImage;
+}
+
 export class FirmwareAcquisition {
   /** The screen's cache manager; none until the screen's restore step has made it. */
   _cacheManager: FirmwareCacheManager | null = null;
@@ -129,6 +133,8 @@ export class FirmwareAcquisition {
   // would mark the field's code with another code's cache entry.
   private _cacheCheck = 0;
 
+  /** The image of `_cachedEntry`, made when the lookup read the file. */
+  private _cached: CachedImage | null = null;
   private _codeListener: Subscription | null = null;
   private _picking = false;
   private _download: AbortController | null = null;
@@ -179,7 +185,7 @@ export class FirmwareAcquisition {
     if (this._refused({ duringDownload: true })) return;
     this._cacheCheck++;
     this._deps.codeField.text = '';
-    this._set({ _downloadCode: '', _cachedEntry: null, _isCheckingCache: false });
+    this._setCached(null, { _downloadCode: '', _isCheckingCache: false });
   }
 
   // ---- Local file ----------------------------------------------------------------
@@ -196,14 +202,15 @@ export class FirmwareAcquisition {
         title: s.selectFirmwareFile,
       });
       if (file === null || !this._mounted()) return;
+      const image = await FirmwareImage.load(file.path, this._deps.ports.fileSystem, file.name);
       // The upgrade may have started while the picker was open.
-      if (this._refused()) return;
-      this._set({ _firmwarePath: file.path, _firmwareName: file.name, _firmwareSize: file.size });
-      log.info(`已选择固件: ${file.name} (${ByteUtils.formatFileSize(file.size)})`);
+      if (!this._mounted() || this._refused()) return;
+      this._set({ _firmware: image });
+      log.info(FirmwareLog.picked(file.name, ByteUtils.formatFileSize(file.size)));
       this._haptic((h) => h.selectionClick());
     } catch (error) {
       const text = errorText(error);
-      log.warning(`选择固件失败: ${text}`);
+      log.warning(FirmwareLog.pickFailed(text));
       if (this._mounted()) this._notice('error', failureText(this._strings(), text));
     } finally {
       this._picking = false;
@@ -212,9 +219,9 @@ export class FirmwareAcquisition {
 
   _clearFirmware(): void {
     if (this._refused()) return;
-    const name = this._get()._firmwareName;
-    this._set({ _firmwarePath: null, _firmwareName: null, _firmwareSize: 0 });
-    this._deps.log.info(`${this._strings().clear}: ${name ?? ''}`);
+    const name = this._get()._firmware?.name;
+    this._set({ _firmware: null });
+    this._deps.log.info(FirmwareLog.cleared(name ?? ''));
   }
 
   // ---- Download by code ------------------------------------------------------
@@ -253,7 +260,7 @@ export class FirmwareAcquisition {
       // Refused before anything is requested or written.
       requireValidDownloadCode(code);
       const url = `${this._deps.serverBaseUrl ?? serverBaseUrl}/updata/${encodeURIComponent(code)}.bin`;
-      log.info(`开始下载固件: ${url}`);
+      log.info(FirmwareLog.downloading(url));
       const target = childPath(await this._deps.ports.fileSystem.tempDir(), `${code}.bin`);
       if (!this._mounted()) return;
       const body = await streamedDownload(url, {
@@ -271,7 +278,11 @@ export class FirmwareAcquisition {
           const percent = roundHalfAwayFromZero(progress * 100);
           if (percent > 0 && percent % 10 === 0 && progress < 1) {
             log.info(
-              `下载进度: ${percent}% (${ByteUtils.formatFileSize(received)} / ${ByteUtils.formatFileSize(total)})`,
+              FirmwareLog.downloadProgress(
+                percent,
+                ByteUtils.formatFileSize(received),
+                ByteUtils.formatFileSize(total),
+              ),
             );
           }
         },
@@ -282,31 +293,26 @@ export class FirmwareAcquisition {
       if (!this._mounted()) return;
       if (body === null) {
         this._set({ _isDownloading: false });
-        log.warning(`下载已取消: ${code}`);
+        log.warning(FirmwareLog.downloadCancelled(code));
         this._notice('warning', this._strings().downloadCancelled);
         return;
       }
+      const image = await FirmwareImage.fromBytes(code, target, body);
       await this._writeDownload(target, body);
       if (!this._mounted()) return;
-      this._set({
-        _isDownloading: false,
-        _firmwarePath: target,
-        _firmwareName: code,
-        _firmwareSize: body.length,
-        _downloadProgress: 1,
-      });
-      log.info(`固件下载成功! 路径: ${target}`);
-      log.info(`文件大小: ${ByteUtils.formatFileSize(body.length)}`);
+      this._set({ _isDownloading: false, _firmware: image, _downloadProgress: 1 });
+      log.info(FirmwareLog.downloaded(target));
+      log.info(FirmwareLog.fileSize(ByteUtils.formatFileSize(body.length)));
       const manager = this._cacheManager;
       if (manager !== null) {
         try {
           const entry = await manager.saveToCache(code, body.length, target);
           if (!this._mounted()) return;
-          log.info(`已缓存固件: ${entry.formattedSize}`);
-          this._set({ _cachedEntry: entry });
+          log.info(FirmwareLog.cached(entry.formattedSize));
+          this._setCached({ entry, image });
         } catch (error) {
           if (!this._mounted()) return;
-          log.warning(`缓存保存失败: ${errorText(error)}`);
+          log.warning(FirmwareLog.cacheFailed(errorText(error)));
         }
       }
       this._haptic((h) => h.heavy());
@@ -317,7 +323,7 @@ export class FirmwareAcquisition {
       if (!this._mounted()) return;
       const text = errorText(error);
       this._set({ _isDownloading: false });
-      log.error(`下载失败: ${text}`);
+      log.error(FirmwareLog.downloadFailed(text));
       const s = this._strings();
       this._notice('error', `${s.downloadFailed}: ${failureText(s, text)}`);
     } finally {
@@ -336,7 +342,7 @@ export class FirmwareAcquisition {
     try {
       await fileSystem.writeBytes(target, body);
     } catch (error) {
-      if (this._get()._firmwarePath !== target) {
+      if (this._get()._firmware?.path !== target) {
         await fileSystem.remove(target).catch(() => undefined);
       }
       throw error;
@@ -351,34 +357,40 @@ export class FirmwareAcquisition {
     const check = ++this._cacheCheck;
     const manager = this._cacheManager;
     if (manager === null || code === '') {
-      this._set({ _cachedEntry: null, _isCheckingCache: false });
+      this._setCached(null, { _isCheckingCache: false });
       return;
     }
     this._set({ _isCheckingCache: true });
-    let entry: FirmwareCacheEntry | null = null;
+    let hit: CachedImage | null = null;
     try {
-      entry = await manager.checkCache(code);
+      const cached = await manager.loadCached(code);
+      if (cached !== null) {
+        const { entry, bytes } = cached;
+        hit = { entry, image: await FirmwareImage.fromBytes(entry.code, entry.localPath, bytes) };
+      }
     } catch {
-      // A failed lookup reads as not cached.
+      // A failed lookup, or a cached file that is no firmware, reads as not cached.
     }
     if (!this._mounted() || check !== this._cacheCheck) return;
-    this._set({ _cachedEntry: entry, _isCheckingCache: false });
+    this._setCached(hit, { _isCheckingCache: false });
   }
 
   /** Makes the cached image of the field's code the selected firmware; the file is not tested again. */
   _useCachedFirmware(): void {
     if (this._refused()) return;
-    const entry = this._get()._cachedEntry;
-    if (entry === null) return;
-    this._set({
-      _firmwarePath: entry.localPath,
-      _firmwareName: entry.code,
-      _firmwareSize: entry.fileSize,
-    });
+    const cached = this._cached;
+    if (cached === null) return;
+    const { entry, image } = cached;
+    this._set({ _firmware: image });
     this._deps.log.info(
-      `使用本地缓存固件: ${entry.code} (${ByteUtils.formatFileSize(entry.fileSize)})`,
+      FirmwareLog.usingCached(entry.code, ByteUtils.formatFileSize(entry.fileSize)),
     );
     this._haptic((h) => h.selectionClick());
+  }
+
+  private _setCached(cached: CachedImage | null, patch: Partial<FirmwareFields> = {}): void {
+    this._cached = cached;
+    this._set({ ...patch, _cachedEntry: cached?.entry ?? null });
   }
 
   // ---- Restore and history ---------------------------------------------------

@@ -88,11 +88,11 @@ export const FirmwareSelector = memo(function FirmwareSelector({
   ...actions
 }: FirmwareSelectorProps) {
   const s = useStrings();
-  const selected = state._firmwarePath !== null;
+  const image = state._firmware;
   return (
     <section
-      className={`ota-card fw-card ${selected ? 'selected' : ''}`}
-      style={selected ? { borderColor: colors.cyan } : undefined}
+      className={`ota-card fw-card ${image !== null ? 'selected' : ''}`}
+      style={image !== null ? { borderColor: colors.cyan } : undefined}
       data-testid="firmware-card"
     >
       <div className="fw-header">
@@ -120,12 +120,12 @@ export const FirmwareSelector = memo(function FirmwareSelector({
         ) : null}
       </div>
       <UrlInputField s={s} state={state} locked={locked} actions={actions} />
-      {selected ? (
+      {image !== null ? (
         <SelectedFirmwareView
           s={s}
-          name={state._firmwareName ?? ''}
-          extension={fileExtension(state._firmwarePath)}
-          size={state._firmwareSize}
+          name={image.name}
+          extension={fileExtension(image.path)}
+          size={image.size}
           locked={locked}
           onClear={actions.onClearFirmware}
         />

@@ -1,4 +1,5 @@
 import { formatLocalIso } from '../../core/utils/local_time';
+import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import type { LogEntry } from '../../models/log_entry';
 import type { OtaProgressState } from '../../models/ota_state';
@@ -23,8 +24,9 @@ export function composeLogExport(s: Strings, source: LogExportSource, now: Date)
   lines.push(`${s.status}: ${progress.phase}`);
   if (progress.errorMessage !== null) lines.push(`${s.errorInfo}: ${progress.errorMessage}`);
   lines.push(`${s.totalLogCount}: ${entries.length}`, '='.repeat(32), '');
+  const language = logLanguage(s);
   for (const e of entries)
-    lines.push(`[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`);
+    lines.push(`[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.render(language)}`);
   return lines.map((line) => `${line}\n`).join('');
 }
 

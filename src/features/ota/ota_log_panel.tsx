@@ -1,7 +1,9 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, documentTextOutline } from 'ionicons/icons';
+import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
+import type { LogLanguage } from '../../models/log_entry';
 import type { LogEntry } from '../../models/log_entry';
 import { levelColors } from '../../widgets/tones';
 
@@ -13,13 +15,21 @@ const ruleLine = /^\s*([═=─—-])\1{7,}\s*$/;
  * The newest entries with something to read, oldest first, with their index
  * in the log; blank lines take no row. At most 15 are looked at past the blanks.
  */
-function newestLines(entries: readonly LogEntry[]): { entry: LogEntry; index: number }[] {
-  const lines: { entry: LogEntry; index: number }[] = [];
+function newestLines(entries: readonly LogEntry[], language: LogLanguage): ShownLine[] {
+  const lines: ShownLine[] = [];
   for (let i = entries.length - 1; i >= 0 && lines.length < shownLines; i--) {
     const entry = entries[i];
-    if (entry !== undefined && entry.message.trim() !== '') lines.push({ entry, index: i });
+    if (entry === undefined) continue;
+    const text = entry.render(language);
+    if (text.trim() !== '') lines.push({ entry, text, index: i });
   }
   return lines.reverse();
+}
+
+interface ShownLine {
+  readonly entry: LogEntry;
+  readonly text: string;
+  readonly index: number;
 }
 
 export interface OtaLogPanelProps {
@@ -40,7 +50,7 @@ export const OtaLogPanel = memo(function OtaLogPanel({
   onToggle,
 }: OtaLogPanelProps) {
   const body = useRef<HTMLDivElement>(null);
-  const shown = newestLines(entries);
+  const shown = newestLines(entries, logLanguage(s));
   useLayoutEffect(() => {
     const box = body.current;
     if (!failed || !expanded || box === null) return;
@@ -73,9 +83,9 @@ export const OtaLogPanel = memo(function OtaLogPanel({
             <p className="log-empty">{s.noLogs}</p>
           ) : (
             <ol className="log-lines" data-testid="log-lines">
-              {shown.map(({ entry, index }) => {
+              {shown.map(({ entry, text, index }) => {
                 const c = levelColors(entry.level);
-                const rule = ruleLine.test(entry.message);
+                const rule = ruleLine.test(text);
                 return (
                   <li
                     key={index}
@@ -89,7 +99,7 @@ export const OtaLogPanel = memo(function OtaLogPanel({
                         className="log-message"
                         style={c.message === null ? undefined : { color: c.message }}
                       >
-                        {entry.message}
+                        {text}
                       </span>
                     </span>
                   </li>

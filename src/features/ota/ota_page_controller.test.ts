@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { logLanguage } from '../../l10n/log_language';
 import { Strings } from '../../l10n/strings';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { PickedFile, ShareSheet } from '../../platform/ports';
 import type { SimPeripheralConfig } from '../../platform/sim/sim_peripheral';
 import {
+  CountedReads,
   deviceId,
   runFor,
   runUntil,
@@ -17,9 +19,12 @@ import { OtaProgressState } from '../../models/ota_state';
 import type { Notice } from '../../core/notices';
 import { MemoryPreferences } from '../../platform/sim/memory_preferences';
 import { OtaPageController, type OtaRoute } from './ota_page_controller';
-import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session';
+import { OtaProtocol } from '../../upgrade/ota_protocol';
+import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
+import { UpgradeRecorder } from '../../upgrade/upgrade_recorder';
+import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 
-const fs = new NodeFileSystem();
+const fs = new CountedReads();
 
 beforeEach(() => {
   useFakeTimersWithRealIo();
@@ -31,21 +36,30 @@ afterEach(() => {
 const ok = () => Promise.resolve();
 const haptics = { light: ok, medium: ok, heavy: ok, selectionClick: ok };
 
-/** The app's sessions over one sim device, with the screen lock's calls recorded. */
+/** The app's sessions over one sim device, with the screen lock's calls and the runs' records kept. */
 function sessions(device: Partial<SimPeripheralConfig> = {}) {
   const link = simLink(device);
   const awake: string[] = [];
+  const store = new MemoryUpgradeRecordStore();
+  const recorder = new UpgradeRecorder(store, {
+    version: () => Promise.resolve('4.0.0'),
+    platform: 'test',
+  });
+  const kept: Promise<unknown>[] = [];
   const registry = new UpgradeSessionRegistry({
-    createBleService: () => link.service,
-    linkEvents: link.central,
-    fileSystem: fs,
+    connect: link.connect,
     haptics,
     keepAwake: {
       keepAwake: () => Promise.resolve(void awake.push('on')),
       allowSleep: () => Promise.resolve(void awake.push('off')),
     },
+    onRunFinished: (run) => kept.push(recorder.record(run)),
   });
-  return { registry, awake, ...link };
+  const records = async () => {
+    await Promise.all(kept);
+    return (await store.read()).records;
+  };
+  return { registry, awake, records, ...link };
 }
 
 type App = ReturnType<typeof sessions>;
@@ -62,6 +76,8 @@ function screen(
   const nav = { pushed: [] as string[], popped: 0, went: [] as string[], canPop: true };
   let answer = false;
   let asked = 0;
+  let cancelReply: () => Promise<boolean> = () => Promise.resolve(false);
+  let cancelAsked = 0;
   let picked: PickedFile | null = null;
   const controller = new OtaPageController(
     { deviceId, deviceName: 'TY-OTA-01', ...route },
@@ -78,6 +94,10 @@ function screen(
         confirmLeave: () => {
           asked++;
           return Promise.resolve(answer);
+        },
+        confirmCancel: () => {
+          cancelAsked++;
+          return cancelReply();
         },
       },
       sessions: app.registry,
@@ -105,13 +125,20 @@ function screen(
     nav,
     answerLeave: (yes: boolean) => (answer = yes),
     asked: () => asked,
+    /** What the cancel question answers, when it does. */
+    replyCancel: (reply: () => Promise<boolean>) => (cancelReply = reply),
+    cancelAsked: () => cancelAsked,
     pick: (file: PickedFile | null) => (picked = file),
     /** Picks `file` through the panel's Local File. */
     choose: async (file: PickedFile) => {
       picked = file;
       await controller.firmware._pickFirmwareFile();
     },
-    messages: () => controller._logManager.entries.map((e) => `${e.level.label} ${e.message}`),
+    /** The log as the screen shows it, in its language. */
+    messages: () =>
+      controller._logManager.entries.map(
+        (e) => `${e.level.label} ${e.render(logLanguage(strings))}`,
+      ),
   };
 }
 
@@ -160,18 +187,35 @@ describe('OtaPageController upgrade', () => {
     expect(s.controller.getSnapshot()._progress.phase).toBe('idle');
   });
 
-  it('fails with the load error when the firmware file was deleted', async () => {
+  it('upgrades from a file deleted after the pick: the image was read once, at the pick', async () => {
     const s = screen();
-    const file = await firmware(100, 'gone.bin');
+    const file = await firmware(6000, 'gone.bin');
     await s.choose(file);
     await fs.remove(file.path);
     await upgrade(s);
-    const text = `Exception: 固件文件不存在: ${file.path}`;
-    expect(s.controller.getSnapshot()._progress).toMatchObject({
-      phase: 'failed',
-      errorMessage: text,
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(s.device.receivedImage()).toEqual(testImage(6000));
+    expect(fs.reads.filter((p) => p === file.path)).toHaveLength(1);
+  });
+
+  it('reads the picked image once for the whole run, and its record carries the sums without another read', async () => {
+    const s = screen();
+    const file = await firmware(3 * 5120 + 7, 'counted.bin');
+    fs.reads.length = 0;
+    await s.choose(file);
+    expect(fs.reads).toEqual([file.path]);
+    await upgrade(s);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    const [record] = await s.records();
+    const bytes = testImage(3 * 5120 + 7);
+    expect(record).toMatchObject({
+      firmwareName: 'counted.bin',
+      firmwareSize: bytes.length,
+      totalChecksum: OtaProtocol.calculateTotalChecksum(bytes),
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      outcome: 'confirmed',
     });
-    expect(s.messages().slice(-2)).toEqual(['INFO Loading firmware...', `ERROR 升级失败: ${text}`]);
+    expect(fs.reads).toEqual([file.path]);
   });
 
   it('runs a whole upgrade, then a second one on the same link appending to the log', async () => {
@@ -282,9 +326,11 @@ describe('OtaPageController upgrade', () => {
     await upgrade(s);
     expect(s.device.lastStatus).toBe(0);
     const transferring = redraws.filter((r) => r.phase === 'transferring');
-    // The first segment's wait shows the transfer begun, each later one the segment just sent.
+    // The first segment's wait still shows the erase done, each later one the segment just sent.
+    const first = redraws.findIndex((r) => r.phase === 'transferring');
+    expect(redraws[first - 1]?.phase).toBe('erasing');
     const inWaits = transferring.filter((r) => r.bytes % 5120 === 0).map((r) => r.bytes);
-    expect(inWaits).toEqual([0, 5120, 10240, 15360]);
+    expect(inWaits).toEqual([5120, 10240, 15360]);
     const between = transferring.filter((r) => r.bytes % 5120 !== 0);
     expect(between.length).toBeGreaterThanOrEqual(midSegmentPerSegment * 4);
     for (let i = 1; i < transferring.length; i++) {
@@ -351,6 +397,97 @@ describe('OtaPageController upgrade', () => {
   });
 });
 
+describe('OtaPageController cancel', () => {
+  const slow = { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } };
+  const sending = (s: ReturnType<typeof screen>) =>
+    runUntil(() => s.controller.getSnapshot()._progress.phase === 'transferring');
+
+  it('asks first, goes on after a no, and after a yes ends the run where it is; the next run starts the device afresh', async () => {
+    const s = screen({}, slow);
+    await s.choose(await firmware(3 * 5120));
+    const run = s.controller._startUpgrade();
+    await sending(s);
+    await s.controller._cancelUpgrade();
+    await runFor(200);
+    expect(s.cancelAsked()).toBe(1);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('transferring');
+
+    s.replyCancel(() => Promise.resolve(true));
+    await s.controller._cancelUpgrade();
+    await settle(run);
+    expect(s.controller.getSnapshot()).toMatchObject({
+      _isRunning: false,
+      _linkState: 'disconnected',
+      _progress: { phase: 'cancelled', totalBytes: 3 * 5120 },
+    });
+    expect(s.device.connected).toBe(false);
+    expect(s.device.dataPacketsReceived).toBeLessThan(3 * 256);
+    expect(s.messages().filter((m) => m.startsWith('ERROR'))).toEqual([]);
+    expect(s.awake).toEqual(['on', 'off']);
+
+    await upgrade(s);
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(s.device.lastStatus).toBe(0);
+    expect(s.device.problems).toEqual([]);
+  });
+
+  const connecting = (s: ReturnType<typeof screen>) =>
+    runUntil(() => s.messages().includes(`INFO ${Strings.zh.otaConnecting}`));
+
+  it.each([
+    ['while connecting', { faults: { connect: 'hang' as const } }, connecting, 'none', '连接设备'],
+    ['while sending', slow, sending, 'disconnected', '传输固件数据'],
+    [
+      'while paused',
+      slow,
+      async (s: ReturnType<typeof screen>) => {
+        await sending(s);
+        s.controller._pauseOrResume();
+      },
+      'disconnected',
+      '传输固件数据',
+    ],
+  ])(
+    'cancels %s at once and logs the phase it ended in',
+    async (_, device, reach, linkState, phase) => {
+      const s = screen({}, device);
+      await s.choose(await firmware(3 * 5120));
+      const run = s.controller._startUpgrade();
+      await reach(s);
+      s.replyCancel(() => Promise.resolve(true));
+      await s.controller._cancelUpgrade();
+      const asked = performance.now();
+      await settle(run);
+      // Not the connection timeout, nor the rest of a segment.
+      expect(performance.now() - asked).toBeLessThan(200);
+      expect(s.controller.getSnapshot()).toMatchObject({
+        _progress: { phase: 'cancelled' },
+        _linkState: linkState,
+      });
+      expect(s.device.connected).toBe(false);
+      expect(s.messages().at(-1)).toBe(`WARN 升级已取消 (${phase}时), 设备需要重新升级`);
+    },
+  );
+
+  it('asks once for presses in one frame, nothing without a run, and an answer after the run ended cancels nothing', async () => {
+    const s = screen({}, slow);
+    await s.controller._cancelUpgrade();
+    expect(s.cancelAsked()).toBe(0);
+    await s.choose(await firmware(5120));
+    const run = s.controller._startUpgrade();
+    await sending(s);
+    let answer: (yes: boolean) => void = () => undefined;
+    s.replyCancel(() => new Promise((resolve) => (answer = resolve)));
+    const presses = Promise.all([s.controller._cancelUpgrade(), s.controller._cancelUpgrade()]);
+    expect(s.cancelAsked()).toBe(1);
+    await settle(run);
+    answer(true);
+    await presses;
+    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(s.device.lastStatus).toBe(0);
+  });
+});
+
 describe('OtaPageController leaving', () => {
   it('asks only while an upgrade runs, paused included, and stays on no', async () => {
     const s = screen({}, { timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 } });
@@ -394,31 +531,48 @@ describe('OtaPageController firmware and export', () => {
     const s = screen();
     await s.controller.firmware._pickFirmwareFile();
     expect(s.messages()).toHaveLength(2);
-    s.pick({ path: '/x/app.bin', name: 'app.bin', size: 2048 });
-    await s.controller.firmware._pickFirmwareFile();
-    expect(s.controller.getSnapshot()).toMatchObject({
-      _firmwarePath: '/x/app.bin',
-      _firmwareName: 'app.bin',
-      _firmwareSize: 2048,
-    });
+    const file = await firmware(2048);
+    await s.choose(file);
+    const picked = s.controller.getSnapshot()._firmware;
+    expect([picked?.path, picked?.name, picked?.size]).toEqual([file.path, 'app.bin', 2048]);
+    expect(picked?.bytes).toEqual(testImage(2048));
     s.controller.firmware._clearFirmware();
-    expect(s.controller.getSnapshot()).toMatchObject({
-      _firmwarePath: null,
-      _firmwareName: null,
-      _firmwareSize: 0,
-    });
+    expect(s.controller.getSnapshot()._firmware).toBeNull();
     expect(s.messages().slice(-2)).toEqual([
       'INFO 已选择固件: app.bin (2.0 KB)',
       'INFO 清除: app.bin',
     ]);
   });
 
+  it.each([
+    ['a missing file', () => Promise.resolve(join(fs.root, 'nope.bin')), '固件文件不存在: '],
+    [
+      'an empty file',
+      async () => {
+        const path = join(fs.root, 'empty.bin');
+        await fs.writeBytes(path, new Uint8Array(0));
+        return path;
+      },
+      '固件文件无效或过大 (0 B)',
+    ],
+  ])('fails at the pick of %s, and keeps the firmware chosen earlier', async (_, make, text) => {
+    const s = screen();
+    await s.choose(await firmware(100));
+    const earlier = s.controller.getSnapshot()._firmware;
+    const path = await make();
+    await s.choose({ path, name: 'bad.bin', size: 0 });
+    expect(s.controller.getSnapshot()._firmware).toBe(earlier);
+    const line = s.messages().at(-1) ?? '';
+    expect(line.startsWith(`WARN 选择固件失败: Exception: ${text}`)).toBe(true);
+    expect(s.notices).toEqual([
+      { kind: 'error', text: line.slice('WARN 选择固件失败: '.length), durationMs: 3000 },
+    ]);
+  });
+
   it('exports a failed run: the file holds the header and every line, and the log one line more', async () => {
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 2, 120));
-    const s = screen({}, {}, Strings.en);
-    const file = await firmware(100, 'lost.bin');
-    await s.choose(file);
-    await fs.remove(file.path);
+    const s = screen({}, { faults: { answerStatus: 1 } }, Strings.en);
+    await s.choose(await firmware(100, 'refused.bin'));
     await upgrade(s);
     const before = s.controller._logManager.entries;
     await s.controller._exportLogs();
@@ -427,13 +581,13 @@ describe('OtaPageController firmware and export', () => {
     expect(share?.subject).toBe('OTA Upgrade Log');
     expect(share?.text).toBe(`OTA Upgrade Log (${before.length} entries)`);
     const text = new TextDecoder().decode(await fs.readBytes(share?.path ?? ''));
-    const error = `Exception: 固件文件不存在: ${file.path}`;
+    const error = 'Exception: 设备返回升级失败状态: 0x1';
     const lines = text.split('\n');
     expect(lines.slice(0, 9)).toEqual([
       '========== OTA Upgrade Log ==========',
       expect.stringMatching(/^Export Time: 2025-03-07T09:0\d:\d\d\.\d{3}$/),
       `Device: TY-OTA-01 (${deviceId})`,
-      'Firmware: lost.bin',
+      'Firmware: refused.bin',
       'Status: failed',
       `Error Info: ${error}`,
       `Total Logs: ${before.length}`,
@@ -441,11 +595,13 @@ describe('OtaPageController firmware and export', () => {
       '',
     ]);
     expect(lines.slice(9, -1)).toEqual(
-      before.map((e) => `[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.message}`),
+      before.map(
+        (e) => `[${e.formattedTimestamp}] [${e.level.name.toUpperCase()}] ${e.render('en')}`,
+      ),
     );
     expect(lines.at(-1)).toBe('');
-    expect(lines.some((l) => l.includes('[ERROR] Upgrade Failed: '))).toBe(true);
-    expect(s.controller._logManager.entries.at(-1)?.message).toBe('Log exported');
+    expect(lines.some((l) => l.endsWith(`[ERROR] Upgrade failed: ${error}`))).toBe(true);
+    expect(s.controller._logManager.entries.at(-1)?.render('en')).toBe('Log exported');
   });
 
   it('leaves out the device and firmware lines when there are none, and reports a failing share', async () => {
@@ -461,7 +617,11 @@ describe('OtaPageController firmware and export', () => {
           pop: () => undefined,
           canPop: () => true,
         },
-        ui: { showNotice: (n) => s.notices.push(n), confirmLeave: () => Promise.resolve(false) },
+        ui: {
+          showNotice: (n) => s.notices.push(n),
+          confirmLeave: () => Promise.resolve(false),
+          confirmCancel: () => Promise.resolve(false),
+        },
         sessions: sessions().registry,
         ports: {
           fileSystem: fs,
@@ -512,19 +672,17 @@ describe('upgrade sessions', () => {
 
   it('shows a run left mid-way to the next screen on the device: its record, its log and its firmware, locked', async () => {
     const first = screen({}, slow);
-    const file = await firmware(4 * 5120, 'sent.bin');
-    await first.choose(file);
+    await first.choose(await firmware(4 * 5120, 'sent.bin'));
+    const sent = first.controller.getSnapshot()._firmware;
     const run = first.controller._startUpgrade();
     await runUntil(() => first.device.dataPacketsReceived > 300);
     first.controller.dispose();
 
     const again = screen({}, {}, Strings.zh, first.app);
     const state = again.controller.getSnapshot();
-    expect(state).toMatchObject({
-      _isRunning: true,
-      _firmwareName: 'sent.bin',
-      _firmwarePath: file.path,
-    });
+    expect(state._isRunning).toBe(true);
+    expect(state._firmware?.name).toBe('sent.bin');
+    expect(state._firmware).toBe(sent);
     expect(state._progress.phase).toBe('transferring');
     expect(state._progress.transferredBytes).toBeGreaterThan(300 * 20);
     expect(again.messages()).toContain('INFO ===== 开始OTA升级 (V3.0协议) =====');
@@ -538,7 +696,7 @@ describe('upgrade sessions', () => {
       Strings.zh.firmwareLockedDuringUpgrade,
       Strings.zh.upgradeInProgress,
     ]);
-    expect(again.controller.getSnapshot()._firmwareName).toBe('sent.bin');
+    expect(again.controller.getSnapshot()._firmware).toBe(sent);
 
     await settle(run);
     await runFor(200);

@@ -18,6 +18,7 @@ import {
 } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
 import { failureText } from '../../l10n/error_texts';
+import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import type { LogEntry, LogManager } from '../../models/log_entry';
@@ -35,12 +36,10 @@ import {
 } from '../firmware_source/firmware_acquisition';
 import { composeLogExport, logExportFileName } from './log_export';
 import { runUpdateCheck, type UpdateCheckOptions } from '../app_update/update_check';
-import {
-  upgradeSessionsProvider,
-  type LinkState,
-  type UpgradeSession,
-  type UpgradeSessionRegistry,
-} from '../../upgrade/upgrade_session';
+import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provider';
+import type { LinkState, UpgradeSession } from '../../upgrade/upgrade_session';
+import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
+import { OtaLog } from './ota_log';
 
 const tag = 'OtaPage';
 // A redraw costs the main thread several milliseconds of render, layout and paint, and the
@@ -79,6 +78,8 @@ export interface OtaPageUi {
   showNotice(notice: Notice): void;
   /** The leave confirmation; anything but the confirm button answers false. */
   confirmLeave(): Promise<boolean>;
+  /** Whether to cancel the running upgrade; anything but the confirm button answers false. */
+  confirmCancel(): Promise<boolean>;
   /** The download-code history sheet; resolves once closed, with the code of the row tapped. */
   showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
   /** Opens the app upgrade dialog; nothing waits for it. */
@@ -132,6 +133,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   private readonly _subscriptions: Subscription[] = [];
   private _logVersion = -1;
   private _leaving = false;
+  private _cancelAsked = false;
 
   constructor(route: OtaRoute, deps: OtaPageDeps) {
     const name = route.deviceName?.trim() ?? '';
@@ -207,17 +209,11 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         redraws.wake();
       }),
     );
-    session.log.info('OTA页面就绪');
-    if (name !== null) session.log.info(`已连接设备: ${name} (${id ?? ''})`);
+    session.log.info(OtaLog.ready());
+    if (name !== null) session.log.info(OtaLog.device(name, id ?? ''));
     // A run that goes on from an earlier screen names the image it sends.
     const sent = session.firmware;
-    if (session.isRunning && sent !== null) {
-      this._setState({
-        _firmwarePath: sent.path,
-        _firmwareName: sent.name,
-        _firmwareSize: sent.size,
-      });
-    }
+    if (session.isRunning && sent !== null) this._setState({ _firmware: sent });
     void this.firmware.initState();
   }
 
@@ -255,12 +251,12 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   /** One run per device: the claim is taken before the first wait, so taps in one frame start one run. */
   async _startUpgrade(): Promise<void> {
     const s = this.strings;
-    const { _deviceName: name, _firmwarePath: path, _firmwareName, _firmwareSize } = this._state;
+    const { _deviceName: name, _firmware: firmware } = this._state;
     if (name === null) {
       this._notice('warning', s.pleaseConnectDevice);
       return;
     }
-    if (path === null) {
+    if (firmware === null) {
       this._notice('warning', s.pleaseSelectFirmware);
       return;
     }
@@ -269,17 +265,15 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       this._notice('warning', s.downloadInProgress);
       return;
     }
-    const firmware = { path, name: _firmwareName ?? path, size: _firmwareSize };
     const run = this._session.start(
       firmware,
-      () => this.strings,
       async () => {
         this._haptic((h) => h.medium());
         await this.firmware._rememberCurrentDownloadCode().catch((error: unknown) => {
           AppLogger.warning(tag, `Remembering the download code failed: ${errorText(error)}`);
         });
       },
-      { deviceName: name, rssi: this._state._deviceRssi, retries: 0 },
+      { deviceName: name, rssi: this._state._deviceRssi, retries: 0, language: logLanguage(s) },
     );
     if (run === null) {
       this._notice('warning', s.upgradeInProgress);
@@ -289,7 +283,21 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   }
 
   _pauseOrResume(): void {
-    this._session.pauseOrResume(this.strings);
+    this._session.pauseOrResume();
+  }
+
+  /**
+   * Asks first (the device will need a new upgrade), then ends the run where
+   * it is. One question at a time; an answer after the run ended does nothing.
+   */
+  async _cancelUpgrade(): Promise<void> {
+    if (this._cancelAsked || !this._session.isRunning) return;
+    this._cancelAsked = true;
+    try {
+      if (await this._deps.ui.confirmCancel()) this._session.cancel();
+    } finally {
+      this._cancelAsked = false;
+    }
   }
 
   // ---- Self-update -------------------------------------------------------------
@@ -371,7 +379,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         {
           deviceName: this._state._deviceName,
           deviceId: this._state._deviceId,
-          firmwareName: this._state._firmwareName,
+          firmwareName: this._state._firmware?.name ?? null,
           progress: this._session.progress,
           entries,
         },
@@ -385,7 +393,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         subject: s.otaLogHeader,
         text: `${s.otaLogHeader} (${entries.length} ${s.logCount})`,
       });
-      log.info(s.logExported);
+      log.info(OtaLog.exported());
     } catch (error) {
       const text = errorText(error);
       AppLogger.error(tag, `${s.exportLog} failed: ${text}`);

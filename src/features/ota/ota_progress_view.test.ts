@@ -6,15 +6,7 @@ import { deviceSignal } from '../../widgets/tones';
 
 const s = Strings.zh;
 const transferring = (progress: number, speed = 0) =>
-  OtaProgressState.transferring({
-    elapsed: 0,
-    packetIndex: 0,
-    packetCount: 256,
-    totalBytes: 10000,
-    transferredBytes: Math.round(progress * 10000),
-    progress,
-    speed,
-  });
+  OtaProgressState.transferring(0, 0, 256, 10000, Math.round(progress * 10000), progress, speed);
 
 describe('progress section', () => {
   it.each([
@@ -33,6 +25,7 @@ describe('progress section', () => {
       'start',
     ],
     ['connecting', OtaProgressState.connecting, true, '正在连接设备...', 'disabled'],
+    ['cancelled', OtaProgressState.cancelled(10000, 4000), false, '已取消', 'start'],
   ])('%s', (_, record, shown, description, action) => {
     expect(showsProgress(record)).toBe(shown);
     expect(phaseDescription(s, record)).toBe(description);

@@ -1,6 +1,7 @@
 /** The upgrade records as files a technician hands on: CSV for spreadsheets, JSON lines for tools. */
 import { toCsv, type CsvValue } from '../../core/utils/csv';
 import type { UpgradeRecord, UpgradeRecordFields } from '../../models/upgrade_record';
+import { recordLine } from '../../upgrade/upgrade_record_store';
 
 type Column = Exclude<keyof UpgradeRecordFields, 'logExcerpt'>;
 
@@ -42,7 +43,7 @@ export function recordsCsv(records: readonly UpgradeRecord[]): string {
 }
 
 export function recordsJsonLines(records: readonly UpgradeRecord[]): string {
-  return records.map((r) => `${JSON.stringify(r.toJson())}\n`).join('');
+  return records.map(recordLine).join('');
 }
 
 export function recordsFileName(now: Date, extension: 'csv' | 'jsonl'): string {

@@ -17,7 +17,7 @@ import type {
 } from '@capacitor/filesystem';
 import type { PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { errorText } from '../../core/errors';
-import { FirmwareParser } from '../../upgrade/firmware_image';
+import { FirmwareImage } from '../../upgrade/firmware_image';
 import { demoImage } from '../../../dev/firmware_server.mjs';
 import { NodeFileSystem } from '../node/node_file_system';
 import { CapacitorFilePicker } from './capacitor_file_picker';
@@ -120,13 +120,13 @@ describe('CapacitorFilePicker', () => {
     });
     expect(files.reads.length).toBeGreaterThan(1);
     const fs = new NodeFileSystem(dir);
-    const parser = await FirmwareParser.load(file?.path ?? '', fs);
-    expect([parser.info.name, parser.info.extension, parser.info.size]).toEqual([
+    const firmware = await FirmwareImage.load(file?.path ?? '', fs);
+    expect([firmware.info.name, firmware.info.extension, firmware.info.size]).toEqual([
       'TY 固件 v2.BIN',
       '.BIN',
       image.length,
     ]);
-    expect(Buffer.from(parser.firmwareData).equals(image)).toBe(true);
+    expect(Buffer.from(firmware.bytes).equals(image)).toBe(true);
     expect(await readdir(join(dir, 'cache', 'picked'))).toEqual(['TY 固件 v2.BIN']);
   });
 
@@ -152,7 +152,7 @@ describe('CapacitorFilePicker', () => {
       6,
     ],
   ])(
-    'refuses %s with the parser text and keeps an earlier pick',
+    'refuses %s with the firmware check text and keeps an earlier pick',
     async (_, name, size, real, text, reads) => {
       const earlier = demoImage(100, 1);
       await pick('fw.bin', earlier.length, earlier);

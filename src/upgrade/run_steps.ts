@@ -1,0 +1,23 @@
+/**
+ * An upgrade as named steps driven by one loop (the session connects before it). Each step races the run's signal in
+ * its own waits; the loop checks it between steps, so a cancel ends the run
+ * wherever it is, and no step starts after it.
+ */
+export type StepName = 'erase' | 'segment' | 'upgradeCommand' | 'answer';
+
+export interface RunStep {
+  readonly name: StepName;
+  run(signal: AbortSignal): Promise<void>;
+}
+
+export function step(name: StepName, run: (signal: AbortSignal) => Promise<void>): RunStep {
+  return { name, run };
+}
+
+/** Runs the steps in order; fails with the signal's reason once it is aborted. */
+export async function runSteps(steps: Iterable<RunStep>, signal: AbortSignal): Promise<void> {
+  for (const next of steps) {
+    signal.throwIfAborted();
+    await next.run(signal);
+  }
+}
