@@ -5,6 +5,8 @@ export const UpgradeOutcome = {
   /** Everything was sent; the device did not answer in time. */
   unconfirmed: 'unconfirmed',
   failed: 'failed',
+  /** The user stopped the run before it ended. */
+  cancelled: 'cancelled',
 } as const;
 export type UpgradeOutcome = (typeof UpgradeOutcome)[keyof typeof UpgradeOutcome];
 
@@ -29,7 +31,7 @@ export interface UpgradeRecordFields {
   readonly averageSpeed: number;
   readonly outcome: UpgradeOutcome;
   readonly errorText: string | null;
-  /** The phase the run was in when it failed. */
+  /** The phase the run was in when it failed or was cancelled. */
   readonly failedPhase: string | null;
   /** Earlier attempts on this unit within its batch. */
   readonly retries: number;

@@ -33,6 +33,7 @@ const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
   confirmed: tone.green,
   unconfirmed: tone.amber,
   failed: tone.red,
+  cancelled: tone.grey,
 };
 
 /** "2026-12-20 10:00" of a stored local date-time. */
