@@ -10,5 +10,7 @@ export function outcomeText(s: Strings, outcome: UpgradeOutcome): string {
       return s.outcomeUnconfirmed;
     case UpgradeOutcome.failed:
       return s.outcomeFailed;
+    case UpgradeOutcome.cancelled:
+      return s.outcomeCancelled;
   }
 }

@@ -164,6 +164,7 @@ export interface Strings {
   readonly outcomeConfirmed: string;
   readonly outcomeUnconfirmed: string;
   readonly outcomeFailed: string;
+  readonly outcomeCancelled: string;
   readonly allOutcomes: string;
   readonly allFirmware: string;
   readonly exportCsv: string;
@@ -367,6 +368,7 @@ const _EnStrings: Strings = Object.freeze({
   outcomeConfirmed: 'Confirmed',
   outcomeUnconfirmed: 'Not confirmed',
   outcomeFailed: 'Failed',
+  outcomeCancelled: 'Cancelled',
   allOutcomes: 'All',
   allFirmware: 'All firmware',
   exportCsv: 'Export CSV',
@@ -569,6 +571,7 @@ const _ZhStrings: Strings = Object.freeze({
   outcomeConfirmed: '已确认',
   outcomeUnconfirmed: '未确认',
   outcomeFailed: '失败',
+  outcomeCancelled: '已取消',
   allOutcomes: '全部',
   allFirmware: '全部固件',
   exportCsv: '导出 CSV',

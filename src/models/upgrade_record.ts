@@ -31,7 +31,7 @@ export interface UpgradeRecordFields {
   readonly averageSpeed: number;
   readonly outcome: UpgradeOutcome;
   readonly errorText: string | null;
-  /** The phase the run was in when it failed. */
+  /** The phase the run was in when it failed or was cancelled. */
   readonly failedPhase: string | null;
   /** Earlier attempts on this unit within its batch. */
   readonly retries: number;

@@ -65,7 +65,9 @@ export class ScreenStore<S extends object> {
   private readonly _listeners = new BroadcastController<void>();
   private _redrawPending = false;
   private _stale = false;
-  private _mounted = true;
+  private readonly _lifetime = new AbortController();
+  /** Aborted when the screen is gone: hand it to the waits that should end with the screen. */
+  readonly signal: AbortSignal = this._lifetime.signal;
 
   constructor(
     protected _state: S,
@@ -89,7 +91,7 @@ export class ScreenStore<S extends object> {
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
-    return this._mounted;
+    return !this.signal.aborted;
   }
 
   /** Replaces the given fields in one change and asks for a redraw. */
@@ -119,17 +121,17 @@ export class ScreenStore<S extends object> {
 
   /** The screen is gone: no more redraws. False when it was gone already. */
   protected _unmount(): boolean {
-    if (!this._mounted) return false;
-    this._mounted = false;
+    if (!this.mounted) return false;
+    this._lifetime.abort();
     return true;
   }
 
   private _requestRedraw(): void {
-    if (this._redrawPending || !this._mounted) return;
+    if (this._redrawPending || !this.mounted) return;
     this._redrawPending = true;
     this._scheduleFrame(() => {
       this._redrawPending = false;
-      if (this._mounted) this._listeners.add();
+      if (this.mounted) this._listeners.add();
     });
   }
 }

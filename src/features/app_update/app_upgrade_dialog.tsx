@@ -12,7 +12,7 @@ import {
   refresh,
 } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { systemUpdateIcon } from '../../core/theme/app_icons';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
@@ -29,6 +29,7 @@ import { askAppAlert } from '../../widgets/app_alert';
 import { AppModal } from '../../widgets/app_modal';
 import { ProgressBar } from '../../widgets/progress_bar';
 import { showToast } from '../../widgets/toast';
+import { useScreenController } from '../../widgets/use_screen_controller';
 import './app_upgrade_dialog.css';
 
 export interface AppUpgradeDialogProps {
@@ -46,7 +47,7 @@ export function AppUpgradeDialog({
 }: AppUpgradeDialogProps) {
   const store = useStore();
   const [isOpen, setOpen] = useState(true);
-  const [controller] = useState(
+  const [controller, state] = useScreenController(
     () =>
       new AppUpgradeDialogController({
         ...controllerOptions,
@@ -55,16 +56,13 @@ export function AppUpgradeDialog({
           setOpen(false);
         },
       }),
+    // After the first frame: the texts are read once, then the download starts.
+    {
+      start: (c) => {
+        c.start(StringsExtension.strings(store));
+      },
+    },
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    // Effects run after the first frame: the texts are read once, then the download starts.
-    controller.start(StringsExtension.strings(store));
-    return () => {
-      controller.dispose();
-    };
-  }, [controller, store]);
 
   const s = state._strings ?? Strings.zh;
   usePermissionAlert(s, state.permissionDialogOpen, controller);

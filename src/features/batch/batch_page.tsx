@@ -1,7 +1,7 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
@@ -15,6 +15,7 @@ import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_hi
 import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
 import { TitleBar } from '../../widgets/title_bar';
 import { tone } from '../../widgets/tones';
+import { useScreenController } from '../../widgets/use_screen_controller';
 import { confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
 import '../../widgets/screen_layout.css';
@@ -68,7 +69,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
   const store = useStore();
   const router = useAppRouter();
   const historySheet = useDownloadCodeHistorySheet();
-  const [controller] = useState(
+  const [controller, state] = useScreenController(
     () =>
       new BatchPageController({
         strings: () => StringsExtension.strings(store),
@@ -81,14 +82,12 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
           showHistorySheet: (content) => historySheet.show(content),
         },
       }),
+    {
+      start: (c) => {
+        c.initState();
+      },
+    },
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.initState();
-    return () => {
-      controller.dispose();
-    };
-  }, [controller]);
   useBackButton(useCallback(() => void controller._handleBack(), [controller]));
   const [actions] = useState(() => firmwareSelectorActions(controller.firmware));
   const batch = state.batch;

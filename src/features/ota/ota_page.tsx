@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Notice } from '../../core/notices';
 import { StringsExtension } from '../../l10n/locale_provider';
 import { useStrings } from '../../l10n/use_strings';
@@ -14,6 +14,7 @@ import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_history_host';
 import { TitleBar } from '../../widgets/title_bar';
+import { useScreenController } from '../../widgets/use_screen_controller';
 import type { DownloadCodeHistorySheetContent } from '../firmware_source/firmware_acquisition';
 import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
@@ -74,25 +75,22 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const router = useAppRouter();
   const [ui] = useState(() => new UiBridge());
   const historySheet = useDownloadCodeHistorySheet();
-  const [controller] = useState(
+  // Before the controller starts, so that what it shows at once reaches the toolkit.
+  useEffect(() => {
+    ui.attach(showNotice, () => confirmLeave(StringsExtension.strings(store)), historySheet.show);
+  }, [ui, store, historySheet.show]);
+  const [controller, state] = useScreenController(
     () =>
       new OtaPageController(
         { deviceId, deviceName, deviceRssi },
         { strings: () => StringsExtension.strings(store), navigation: router, ui, store },
       ),
+    {
+      start: (c) => {
+        c.initState();
+      },
+    },
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    ui.attach(showNotice, () => confirmLeave(StringsExtension.strings(store)), historySheet.show);
-  }, [ui, store, historySheet.show]);
-
-  useEffect(() => {
-    controller.initState();
-    return () => {
-      controller.dispose();
-    };
-  }, [controller]);
 
   // The system back gesture asks too while an upgrade runs: a thumb must not leave it silently.
   useBackButton(useCallback(() => void controller._handleBack(), [controller]));

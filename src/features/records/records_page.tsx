@@ -13,7 +13,6 @@ import {
 } from '@ionic/react';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useState, useSyncExternalStore } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
@@ -26,6 +25,7 @@ import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_prov
 import { AppModal } from '../../widgets/app_modal';
 import { showNotice } from '../../widgets/notice_host';
 import { tone } from '../../widgets/tones';
+import { useScreenController } from '../../widgets/use_screen_controller';
 import { outcomeOrder, RecordsPageController } from './records_page_controller';
 import './records_page.css';
 
@@ -33,6 +33,7 @@ const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
   confirmed: tone.green,
   unconfirmed: tone.amber,
   failed: tone.red,
+  cancelled: tone.grey,
 };
 
 /** "2026-12-20 10:00" of a stored local date-time. */
@@ -62,7 +63,7 @@ export function RecordsPage() {
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
-  const [controller] = useState(
+  const [controller, state] = useScreenController(
     () =>
       new RecordsPageController({
         store: store.get(upgradeRecordStoreProvider),
@@ -72,7 +73,6 @@ export function RecordsPage() {
         showNotice,
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // Each visit shows what is kept now: runs may have ended since.
   useIonViewWillEnter(() => {
     void controller.load();

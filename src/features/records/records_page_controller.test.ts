@@ -39,16 +39,21 @@ describe('RecordsPageController', () => {
       { deviceName: 'A', outcome: 'confirmed' },
       { deviceName: 'B', outcome: 'failed', firmwareName: 'plug.bin', errorText: 'Error: x' },
       { deviceName: 'C', outcome: 'unconfirmed' },
+      { deviceName: 'D', outcome: 'cancelled', failedPhase: 'transferring' },
     ]);
-    expect(controller.shown.map((r) => r.deviceName)).toEqual(['C', 'B', 'A']);
-    expect(controller.counts()).toEqual({ confirmed: 1, unconfirmed: 1, failed: 1 });
+    expect(controller.shown.map((r) => r.deviceName)).toEqual(['D', 'C', 'B', 'A']);
+    expect(controller.counts()).toEqual({ confirmed: 1, unconfirmed: 1, failed: 1, cancelled: 1 });
     expect(controller.getSnapshot().skipped).toBe(1);
     expect(controller.firmwareNames()).toEqual(['lamp.bin', 'plug.bin']);
     controller.setOutcomeFilter('failed');
     expect(controller.shown.map((r) => r.deviceName)).toEqual(['B']);
+    controller.setOutcomeFilter('cancelled');
+    expect(controller.shown.map((r) => [r.deviceName, r.failedPhase])).toEqual([
+      ['D', 'transferring'],
+    ]);
     controller.setOutcomeFilter(null);
     controller.setFirmwareFilter('lamp.bin');
-    expect(controller.shown.map((r) => r.deviceName)).toEqual(['C', 'A']);
+    expect(controller.shown.map((r) => r.deviceName)).toEqual(['D', 'C', 'A']);
   });
 
   it('exports what is shown, oldest first, as a CSV a spreadsheet reads with its Chinese names', async () => {
@@ -59,6 +64,7 @@ describe('RecordsPageController', () => {
         outcome: 'failed',
         errorText: 'Exception: 设备返回升级失败状态: 0x1',
       },
+      { deviceName: 'D', outcome: 'cancelled', failedPhase: 'erasing' },
     ]);
     await controller.exportCsv();
     expect(shared[0]).toMatch(/\/upgrade_records_\d+\.csv$/);
@@ -72,6 +78,7 @@ describe('RecordsPageController', () => {
     expect(lines[1]).toContain('C4:7A:10:3E:51:A2,"岚舟灯, 客厅",-48,lamp.bin,12288,0xA5F,');
     expect(lines[2]).toContain(',"Say ""hi""\nthere",');
     expect(lines[2]).toContain(',failed,Exception: 设备返回升级失败状态: 0x1,');
+    expect(lines[3]).toContain(',cancelled,,erasing,');
     expect(notices.at(-1)).toMatchObject({ kind: 'success', text: Strings.zh.recordsExported });
 
     await controller.exportJsonLines();
@@ -82,6 +89,7 @@ describe('RecordsPageController', () => {
     expect(json.map((l) => (JSON.parse(l) as { deviceName: string }).deviceName)).toEqual([
       '岚舟灯, 客厅',
       'Say "hi"\nthere',
+      'D',
     ]);
   });
 });

@@ -82,7 +82,7 @@ export class RecordsPageController extends ScreenStore<RecordsPageState> {
 
   /** Per outcome, over every record (the outcome chips show them). */
   counts(): OutcomeCounts {
-    const counts = { confirmed: 0, unconfirmed: 0, failed: 0 };
+    const counts = { confirmed: 0, unconfirmed: 0, failed: 0, cancelled: 0 };
     for (const r of this.getSnapshot().records) counts[r.outcome]++;
     return counts;
   }
@@ -145,4 +145,5 @@ export const outcomeOrder: readonly UpgradeOutcome[] = [
   UpgradeOutcome.confirmed,
   UpgradeOutcome.unconfirmed,
   UpgradeOutcome.failed,
+  UpgradeOutcome.cancelled,
 ];

@@ -19,7 +19,7 @@ import {
   play,
   refresh,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
 import { useStrings } from '../../l10n/use_strings';
 import type { Strings } from '../../l10n/strings';
@@ -28,6 +28,7 @@ import { StringsExtension } from '../../l10n/locale_provider';
 import { useAppRouter } from '../../providers/router_provider';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
+import { useScreenController } from '../../widgets/use_screen_controller';
 import { ScanPageController, type DeviceItem, type ScanPageState } from './scan_page_controller';
 import { cssColor, rssiText, signalColor, signalLevel } from './signal_level';
 import './scan_page.css';
@@ -42,7 +43,7 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
   const s = useStrings();
   const router = useAppRouter();
   const store = useStore();
-  const [controller] = useState(
+  const [controller, state] = useScreenController(
     () =>
       new ScanPageController({
         push: (location) => {
@@ -52,15 +53,12 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
         showNotice,
         scanOnOpen,
       }),
+    {
+      start: (c) => {
+        c.start();
+      },
+    },
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => {
-      controller.dispose();
-    };
-  }, [controller]);
   useBackButton(ignoreBack);
 
   return (
