@@ -41,6 +41,7 @@ export class UpgradeSession {
   private _progress = OtaProgressState.initial;
   private _firmware: FirmwareImage | null = null;
   private _run: AbortController | null = null;
+  private _runNumber = 0;
   private _link: DeviceLink | null = null;
   private _otaEngine: OtaEngine | null = null;
   private _linkState: LinkState = 'none';
@@ -72,6 +73,11 @@ export class UpgradeSession {
   /** The phase the last run was in when it failed or was cancelled; null after one that completed. */
   get lastEndPhase(): OtaPhase | null {
     return this._endPhase;
+  }
+
+  /** Counts the runs started: tells one run from the next. */
+  get runNumber(): number {
+    return this._runNumber;
   }
 
   /** From the start until the final record, paused included. */
@@ -112,6 +118,7 @@ export class UpgradeSession {
     if (this._run !== null) return null;
     const run = new AbortController();
     this._run = run;
+    this._runNumber++;
     this._firmware = firmware;
     this._endPhase = null;
     const startedAt = new Date();

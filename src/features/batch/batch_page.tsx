@@ -16,7 +16,7 @@ import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/fi
 import { TitleBar } from '../../widgets/title_bar';
 import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
-import { confirmLeave } from '../../widgets/app_alert';
+import { askCancelUnit, confirmCancelBatch, confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
 import '../../widgets/screen_layout.css';
 import './batch_page.css';
@@ -37,6 +37,7 @@ function unitText(s: Strings, state: UnitState): string {
     case UnitState.confirmed:
     case UnitState.unconfirmed:
     case UnitState.failed:
+    case UnitState.cancelled:
       return outcomeText(s, state);
     case UnitState.gone:
       return s.unitGone;
@@ -51,6 +52,7 @@ const unitTone: Readonly<Record<UnitState, string>> = {
   unconfirmed: tone.amber,
   failed: tone.red,
   gone: tone.red,
+  cancelled: tone.grey,
 };
 
 function statusText(s: Strings, batch: NonNullable<BatchPageState['batch']>): string {
@@ -79,6 +81,8 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
         ui: {
           showNotice,
           confirmLeave: () => confirmLeave(StringsExtension.strings(store)),
+          confirmCancelBatch: () => confirmCancelBatch(StringsExtension.strings(store)),
+          askCancelUnit: () => askCancelUnit(StringsExtension.strings(store)),
           showHistorySheet: (content) => historySheet.show(content),
         },
       }),
@@ -106,7 +110,13 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
           {batch === null ? (
             <BatchSetup s={s} state={state} controller={controller} />
           ) : (
-            <BatchQueue s={s} batch={batch} />
+            <BatchQueue
+              s={s}
+              batch={batch}
+              running={running}
+              onCancelUnit={(deviceId) => void controller.cancelUnit(deviceId)}
+              onCancelBatch={() => void controller.cancelBatch()}
+            />
           )}
         </div>
         {historySheet.element}
@@ -305,11 +315,24 @@ function BatchSetup({
   );
 }
 
-function BatchQueue({ s, batch }: { s: Strings; batch: NonNullable<BatchPageState['batch']> }) {
+function BatchQueue({
+  s,
+  batch,
+  running,
+  onCancelUnit,
+  onCancelBatch,
+}: {
+  s: Strings;
+  batch: NonNullable<BatchPageState['batch']>;
+  running: boolean;
+  onCancelUnit: (deviceId: string) => void;
+  onCancelBatch: () => void;
+}) {
   const t = batch.totals;
   const totals: [string, string][] = [
     [s.totalDone, String(t.done)],
     [s.totalFailed, String(t.failed)],
+    ...(t.cancelled > 0 ? [[s.outcomeCancelled, String(t.cancelled)] as [string, string]] : []),
     [s.totalRemaining, String(t.remaining)],
     [s.totalSkipped, String(t.skipped)],
     [s.statElapsed, ByteUtils.formatDuration(t.elapsedMs)],
@@ -334,15 +357,35 @@ function BatchQueue({ s, batch }: { s: Strings; batch: NonNullable<BatchPageStat
       </dl>
       <ul className="batch-units">
         {batch.units.map((unit) => (
-          <UnitRow key={unit.deviceId} s={s} unit={unit} />
+          <UnitRow key={unit.deviceId} s={s} unit={unit} onCancel={running ? onCancelUnit : null} />
         ))}
       </ul>
+      {running ? (
+        <button
+          type="button"
+          className="cancel-action batch-cancel"
+          data-testid="batch-cancel"
+          onClick={onCancelBatch}
+        >
+          {s.cancelBatch}
+        </button>
+      ) : null}
     </section>
   );
 }
 
-function UnitRow({ s, unit }: { s: Strings; unit: BatchUnit }) {
+function UnitRow({
+  s,
+  unit,
+  onCancel,
+}: {
+  s: Strings;
+  unit: BatchUnit;
+  /** While the batch runs: cancels this unit, if it has not ended. */
+  onCancel: ((deviceId: string) => void) | null;
+}) {
   const active = unit.state === UnitState.upgrading || unit.state === UnitState.retrying;
+  const cancellable = onCancel !== null && (active || unit.state === UnitState.waiting);
   return (
     <li
       className="batch-unit"
@@ -356,6 +399,18 @@ function UnitRow({ s, unit }: { s: Strings; unit: BatchUnit }) {
           {unitText(s, unit.state)}
           {unit.attempts > 1 ? ` ×${unit.attempts}` : ''}
         </span>
+        {cancellable ? (
+          <button
+            type="button"
+            className="batch-unit-cancel"
+            data-testid="batch-unit-cancel"
+            onClick={() => {
+              onCancel(unit.deviceId);
+            }}
+          >
+            {s.cancelUpgrade}
+          </button>
+        ) : null}
       </div>
       {active ? (
         <div className="batch-unit-bar" aria-hidden="true">

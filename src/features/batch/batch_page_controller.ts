@@ -65,6 +65,10 @@ export interface BatchPageState extends FirmwareFields {
 export interface BatchPageUi {
   showNotice: ShowNotice;
   confirmLeave(): Promise<boolean>;
+  /** Whether to cancel the whole batch; anything but the confirm button answers false. */
+  confirmCancelBatch(): Promise<boolean>;
+  /** Whether to cancel one unit, and whether the batch goes on after it; null keeps the unit. */
+  askCancelUnit(): Promise<'continue' | 'stop' | null>;
   showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
 }
 
@@ -97,6 +101,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
   private _clock: ReturnType<typeof setInterval> | undefined;
   private _starting = false;
   private _leaving = false;
+  private _asking = false;
   private _scanService: BleService | null = null;
 
   constructor(deps: BatchPageDeps) {
@@ -266,14 +271,30 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     this._run?.stop();
   }
 
-  /** Stops the batch and ends the unit under way where it is. */
-  cancelBatch(): void {
-    this._run?.cancel();
+  /** Asks first; then the batch stops and the unit under way ends where it is. */
+  async cancelBatch(): Promise<void> {
+    const run = this._run;
+    if (run === null || run.isOver) return;
+    if (await this._askOnce(() => this._deps.ui.confirmCancelBatch())) run.cancel();
   }
 
-  /** One unit; the batch goes on with the next only when the technician said so. */
-  cancelUnit(deviceId: string, continueWithNext: boolean): void {
-    this._run?.cancelUnit(deviceId, continueWithNext);
+  /** Asks first, also whether the batch goes on with the next unit. */
+  async cancelUnit(deviceId: string): Promise<void> {
+    const run = this._run;
+    if (run === null || run.isOver) return;
+    const answer = await this._askOnce(() => this._deps.ui.askCancelUnit());
+    if (answer !== null && answer !== false) run.cancelUnit(deviceId, answer === 'continue');
+  }
+
+  /** One cancel question at a time: further taps while one is open do nothing. */
+  private async _askOnce<T>(ask: () => Promise<T>): Promise<T | false> {
+    if (this._asking) return false;
+    this._asking = true;
+    try {
+      return await ask();
+    } finally {
+      this._asking = false;
+    }
   }
 
   /** After a batch ended: set up the next one, with the same firmware and choices. */

@@ -8,7 +8,7 @@ import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { systemUpdateIcon } from '../../core/theme/app_icons';
-import { confirmLeave } from '../../widgets/app_alert';
+import { confirmCancel, confirmLeave } from '../../widgets/app_alert';
 import { AppUpgradeDialogHost, showAppUpgradeDialog } from '../app_update/app_upgrade_dialog_host';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
@@ -39,16 +39,19 @@ export interface OtaPageProps {
 class UiBridge implements OtaPageUi {
   private _notice: ((n: Notice) => void) | null = null;
   private _confirm: (() => Promise<boolean>) | null = null;
+  private _confirmCancel: (() => Promise<boolean>) | null = null;
   private _historySheet:
     ((content: DownloadCodeHistorySheetContent) => Promise<string | null>) | null = null;
 
   attach(
     notice: (n: Notice) => void,
     confirm: () => Promise<boolean>,
+    confirmCancel: () => Promise<boolean>,
     historySheet: (content: DownloadCodeHistorySheetContent) => Promise<string | null>,
   ): void {
     this._notice = notice;
     this._confirm = confirm;
+    this._confirmCancel = confirmCancel;
     this._historySheet = historySheet;
   }
 
@@ -58,6 +61,10 @@ class UiBridge implements OtaPageUi {
 
   confirmLeave(): Promise<boolean> {
     return this._confirm?.() ?? Promise.resolve(false);
+  }
+
+  confirmCancel(): Promise<boolean> {
+    return this._confirmCancel?.() ?? Promise.resolve(false);
   }
 
   showHistorySheet(content: DownloadCodeHistorySheetContent): Promise<string | null> {
@@ -77,7 +84,13 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const historySheet = useDownloadCodeHistorySheet();
   // Before the controller starts, so that what it shows at once reaches the toolkit.
   useEffect(() => {
-    ui.attach(showNotice, () => confirmLeave(StringsExtension.strings(store)), historySheet.show);
+    const strings = () => StringsExtension.strings(store);
+    ui.attach(
+      showNotice,
+      () => confirmLeave(strings()),
+      () => confirmCancel(strings()),
+      historySheet.show,
+    );
   }, [ui, store, historySheet.show]);
   const [controller, state] = useScreenController(
     () =>
@@ -176,19 +189,31 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
         {historySheet.element}
       </IonContent>
       <IonFooter className="ion-no-border ota-footer">
-        <button
-          type="button"
-          className="main-action"
-          data-testid="main-action"
-          data-action={action.action}
-          disabled={action.action === 'disabled'}
-          onClick={() => {
-            if (action.action === 'start') void controller._startUpgrade();
-            else controller._pauseOrResume();
-          }}
-        >
-          {action.label}
-        </button>
+        <div className="footer-row">
+          {state._isRunning ? (
+            <button
+              type="button"
+              className="cancel-action"
+              data-testid="cancel-upgrade"
+              onClick={() => void controller._cancelUpgrade()}
+            >
+              {s.cancelUpgrade}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="main-action"
+            data-testid="main-action"
+            data-action={action.action}
+            disabled={action.action === 'disabled'}
+            onClick={() => {
+              if (action.action === 'start') void controller._startUpgrade();
+              else controller._pauseOrResume();
+            }}
+          >
+            {action.label}
+          </button>
+        </div>
       </IonFooter>
       <AppUpgradeDialogHost />
     </IonPage>

@@ -291,10 +291,13 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
    * it is. One question at a time; an answer after the run ended does nothing.
    */
   async _cancelUpgrade(): Promise<void> {
-    if (this._cancelAsked || !this._session.isRunning) return;
+    const session = this._session;
+    if (this._cancelAsked || !session.isRunning) return;
     this._cancelAsked = true;
+    const run = session.runNumber;
     try {
-      if (await this._deps.ui.confirmCancel()) this._session.cancel();
+      // The run asked about, not one started after it ended.
+      if ((await this._deps.ui.confirmCancel()) && session.runNumber === run) session.cancel();
     } finally {
       this._cancelAsked = false;
     }
