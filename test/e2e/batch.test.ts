@@ -82,4 +82,41 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     // The failed attempts are logged to the developer console, as they should be; nothing else is.
     expect(errors.filter((e) => !e.startsWith('QimOta: '))).toEqual([]);
   });
+
+  it('cancels one unit and goes on with the next when asked to, then cancels the batch', async () => {
+    const s = Strings.en;
+    const { page, errors } = await session.open({ locale: 'en-US', path: '/scan' });
+    await topScreen(page).getByTestId('scan-batch').tap();
+    await waitForPath(page, '/batch');
+    const batch = page.locator('.ion-page.batch-page:not(.ion-page-hidden)');
+    for (const id of [lamp, plug, relay]) {
+      await batch.locator(`.batch-device[data-device-id="${id}"]`).tap();
+    }
+    await batch.getByTestId('download-code-input').fill('demo');
+    await batch.getByTestId('download-button').tap();
+    await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
+    await batch.getByTestId('batch-start').tap();
+
+    const unit = (id: string) =>
+      batch.locator(`[data-testid="batch-unit"][data-device-id="${id}"]`);
+    await unit(lamp).locator('[data-testid="batch-unit-cancel"]').waitFor();
+    await unit(lamp).getByTestId('batch-unit-cancel').tap();
+    const alert = page.locator('ion-alert.cancel-alert');
+    await alert.locator('.cancel-continue').tap();
+    await unit(lamp).locator('xpath=self::*[@data-state="cancelled"]').waitFor({ timeout: 5000 });
+    expect(await unit(lamp).locator('.batch-unit-state').innerText()).toBe(s.outcomeCancelled);
+    // The next unit starts on its own.
+    await unit(plug).locator('xpath=self::*[@data-state="upgrading"]').waitFor({ timeout: 15_000 });
+
+    await batch.getByTestId('batch-cancel').tap();
+    await alert.locator('.cancel-confirm').tap();
+    await batch
+      .locator('[data-testid="batch-queue"][data-state="stopped"]')
+      .waitFor({ timeout: 5000 });
+    const states = await batch
+      .getByTestId('batch-unit')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
+    expect(states).toEqual(['cancelled', 'cancelled', 'waiting']);
+    expect(errors).toEqual([]);
+  });
 });

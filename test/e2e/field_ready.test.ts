@@ -394,7 +394,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     expect(await ota.logLevels()).toContain('error');
     expect(
       (await ota.logLines()).filter((line) => line.includes('Exception') || line.includes('Error')),
-    ).toEqual([expect.stringMatching(/升级失败: Exception: 设备连接已断开$/)]);
+    ).toEqual([expect.stringMatching(/ Upgrade failed: Exception: 设备连接已断开$/)]);
 
     // A browser's chooser gives no signal: the card says so rather than inventing one.
     await page.goto(otaPath(lamp));

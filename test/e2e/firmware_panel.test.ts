@@ -167,7 +167,8 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
       expect(await ota.selectedName()).toBe('TY-stream');
       expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
       await ota.expandLog();
-      expect((await ota.logLines()).at(-1)?.slice(13)).toBe(`下载失败: ${error}`);
+      // The log speaks the screen's language; the error keeps its own text.
+      expect((await ota.logLines()).at(-1)?.slice(13)).toBe(`Download failed: ${error}`);
       expect((await ota.logLevels()).at(-1)).toBe('error');
     }
     // A trickle is cancelled from the panel, at once.

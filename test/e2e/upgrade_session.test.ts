@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Strings } from '../../src/l10n/strings';
 import { demoBrowser, hasBrowser, topScreen, waitForPath } from './app_browser';
 import { noticeTexts, OtaScreen, pickLocalFile, sensor, waitForNotice } from './ota_screen';
@@ -9,6 +10,13 @@ async function doubleTap(ota: OtaScreen, testId: string): Promise<void> {
     element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
+}
+
+/** A thumb's tap at the element's centre, where it is drawn now: no waiting for it to settle. */
+async function thumb(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function logMessages(ota: OtaScreen): Promise<string[]> {
@@ -59,7 +67,7 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
     expect(await ota.phase()).toBe('transferring');
     expect(await ota.selectedName()).toBe('sensor.bin');
     expect(await ota.transferred()).not.toMatch(/^0 B/);
-    expect((await logMessages(ota)).some((l) => l.startsWith('进度: '))).toBe(true);
+    expect((await logMessages(ota)).some((l) => l.startsWith('Progress: '))).toBe(true);
 
     // Paused is still a run: leaving asks, and Cancel stays.
     await ota.mainAction.click();
@@ -89,5 +97,49 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
     const dialog = await asked;
     expect(dialog.type()).toBe('beforeunload');
     await dialog.accept();
+  });
+
+  it('cancels a transfer only once asked, at once, and the next start upgrades the device from a clean erase', async () => {
+    const s = Strings.en;
+    const { page, errors } = await session.open({ locale: 'en-US', path: '/scan' });
+    await topScreen(page).locator(`.device-card[data-device-id="${sensor.id}"]`).tap();
+    const ota = await new OtaScreen(page).ready();
+    await pickLocalFile(ota, 'sensor.bin', 8 * 5120);
+    await ota.mainAction.click();
+    await ota.waitForAction('pause');
+    const cancel = ota.part('cancel-upgrade');
+    const alert = page.locator('ion-alert.cancel-alert');
+
+    // A bounce opens one question; keeping the upgrade lets it run on.
+    await doubleTap(ota, 'cancel-upgrade');
+    await alert.waitFor();
+    expect(await page.locator('ion-alert.cancel-alert').count()).toBe(1);
+    await thumb(page, alert.locator('.cancel-keep'));
+    await alert.waitFor({ state: 'detached' });
+    expect(await ota.phase()).toBe('transferring');
+
+    // The system back button closes the question, not the screen, and cancels nothing.
+    await thumb(page, cancel);
+    await alert.waitFor();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await alert.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/ota');
+    expect(await ota.phase()).toBe('transferring');
+
+    await thumb(page, cancel);
+    await thumb(page, alert.locator('.cancel-confirm'));
+    await ota.waitForPhase('cancelled', 2000);
+    await ota.waitForAction('start');
+    expect(await cancel.count()).toBe(0);
+    expect(await ota.part('phase-description').innerText()).toBe(s.otaCancelled);
+    const lines = await logMessages(ota);
+    expect(lines.at(-1)).toBe(
+      'Upgrade cancelled while sending the firmware; the device needs a new upgrade',
+    );
+
+    await ota.mainAction.click();
+    await ota.waitForPhase('completed', 60_000);
+    expect(await logMessages(ota)).toContain('Device answered: upgrade accepted ✓');
+    expect(errors).toEqual([]);
   });
 });

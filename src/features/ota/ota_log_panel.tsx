@@ -59,8 +59,9 @@ export const OtaLogPanel = memo(function OtaLogPanel({
     if (line === undefined) return;
     const view = box.getBoundingClientRect();
     const at = line.getBoundingClientRect();
-    if (at.top < view.top) box.scrollTop -= view.top - at.top;
-    else if (at.bottom > view.bottom) box.scrollTop += at.bottom - view.bottom;
+    // Whole pixels, rounded outwards: scrollTop drops a fraction, which would leave the line cut.
+    if (at.top < view.top) box.scrollTop -= Math.ceil(view.top - at.top);
+    else if (at.bottom > view.bottom) box.scrollTop += Math.ceil(at.bottom - view.bottom);
   }, [failed, expanded, entries]);
   return (
     <section className="ota-card ota-log" data-testid="log-panel">
