@@ -71,40 +71,44 @@ export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
   };
 }
 
-/** Asks before leaving a running upgrade; true to leave. */
-export async function confirmLeave(s: Strings): Promise<boolean> {
+/** A yes-or-no question in the warning look; true only for the yes button. */
+async function confirmed(
+  header: string,
+  message: string,
+  kind: 'leave' | 'cancel',
+  no: string,
+  yes: string,
+): Promise<boolean> {
+  const keep = kind === 'leave' ? 'leave-cancel' : 'cancel-keep';
   const role = await askAppAlert({
-    header: s.confirmReturn,
-    message: s.confirmReturnContent,
-    cssClass: ['warning', 'leave-alert'],
-    cancel: { text: s.cancel, role: 'cancel', cssClass: 'leave-cancel' },
-    confirm: { text: s.confirmReturn, role: 'confirm', cssClass: 'leave-confirm' },
+    header,
+    message,
+    cssClass: ['warning', `${kind}-alert`],
+    cancel: { text: no, role: 'cancel', cssClass: keep },
+    confirm: { text: yes, role: 'confirm', cssClass: `${kind}-confirm` },
   }).answer;
   return role === 'confirm';
+}
+
+/** Asks before leaving a running upgrade; true to leave. */
+export function confirmLeave(s: Strings): Promise<boolean> {
+  return confirmed(s.confirmReturn, s.confirmReturnContent, 'leave', s.cancel, s.confirmReturn);
 }
 
 /** Asks before a running upgrade is cancelled; true to cancel. */
-export async function confirmCancel(s: Strings): Promise<boolean> {
-  const role = await askAppAlert({
-    header: s.cancelUpgradeTitle,
-    message: s.cancelUpgradeContent,
-    cssClass: ['warning', 'cancel-alert'],
-    cancel: { text: s.keepUpgrading, role: 'cancel', cssClass: 'cancel-keep' },
-    confirm: { text: s.cancelUpgrade, role: 'confirm', cssClass: 'cancel-confirm' },
-  }).answer;
-  return role === 'confirm';
+export function confirmCancel(s: Strings): Promise<boolean> {
+  return confirmed(
+    s.cancelUpgradeTitle,
+    s.cancelUpgradeContent,
+    'cancel',
+    s.keepUpgrading,
+    s.cancelUpgrade,
+  );
 }
 
 /** Asks before a batch is cancelled; true to cancel. */
-export async function confirmCancelBatch(s: Strings): Promise<boolean> {
-  const role = await askAppAlert({
-    header: s.cancelBatch,
-    message: s.cancelBatchContent,
-    cssClass: ['warning', 'cancel-alert'],
-    cancel: { text: s.keepUpgrading, role: 'cancel', cssClass: 'cancel-keep' },
-    confirm: { text: s.cancelBatch, role: 'confirm', cssClass: 'cancel-confirm' },
-  }).answer;
-  return role === 'confirm';
+export function confirmCancelBatch(s: Strings): Promise<boolean> {
+  return confirmed(s.cancelBatch, s.cancelBatchContent, 'cancel', s.keepUpgrading, s.cancelBatch);
 }
 
 /** Asks before one unit of a batch is cancelled, and whether the batch goes on; null keeps it. */

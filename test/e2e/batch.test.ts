@@ -13,9 +13,9 @@ const relay = 'C4:7A:10:3E:90:5C';
 describe.skipIf(!hasBrowser)('a batch in the demo', () => {
   const session = demoBrowser();
 
-  it('upgrades three ticked units to the end, retrying the dropping and the refusing one, and exports their records as CSV', async () => {
-    const s = Strings.zh;
-    const { page, errors } = await session.open({ locale: 'zh-CN', path: '/scan' });
+  /** The lamp, the plug and the relay ticked, the demo image downloaded, the batch started. */
+  async function startBatch(locale: string, s: Strings) {
+    const { page, errors } = await session.open({ locale, path: '/scan' });
     await topScreen(page).getByTestId('scan-batch').tap();
     await waitForPath(page, '/batch');
     const batch = page.locator('.ion-page.batch-page:not(.ion-page-hidden)');
@@ -26,6 +26,12 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     await batch.getByTestId('download-button').tap();
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
     await batch.getByTestId('batch-start').tap();
+    return { page, errors, batch };
+  }
+
+  it('upgrades three ticked units to the end, retrying the dropping and the refusing one, and exports their records as CSV', async () => {
+    const s = Strings.zh;
+    const { page, errors, batch } = await startBatch('zh-CN', s);
 
     await batch
       .locator('[data-testid="batch-queue"][data-state="finished"]')
@@ -85,17 +91,7 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
 
   it('cancels one unit and goes on with the next when asked to, then cancels the batch', async () => {
     const s = Strings.en;
-    const { page, errors } = await session.open({ locale: 'en-US', path: '/scan' });
-    await topScreen(page).getByTestId('scan-batch').tap();
-    await waitForPath(page, '/batch');
-    const batch = page.locator('.ion-page.batch-page:not(.ion-page-hidden)');
-    for (const id of [lamp, plug, relay]) {
-      await batch.locator(`.batch-device[data-device-id="${id}"]`).tap();
-    }
-    await batch.getByTestId('download-code-input').fill('demo');
-    await batch.getByTestId('download-button').tap();
-    await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
-    await batch.getByTestId('batch-start').tap();
+    const { page, errors, batch } = await startBatch('en-US', s);
 
     const unit = (id: string) =>
       batch.locator(`[data-testid="batch-unit"][data-device-id="${id}"]`);

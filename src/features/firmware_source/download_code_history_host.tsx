@@ -1,6 +1,6 @@
 /** Where a screen shows the download-code history; the sheet's code is fetched when it is first shown. */
-import { useIonViewWillLeave } from '@ionic/react';
-import { lazy, Suspense, useCallback, useState, type ReactElement } from 'react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { lazy, Suspense, useCallback, useRef, useState, type ReactElement } from 'react';
 import type { OpenSheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 
@@ -17,16 +17,24 @@ export interface DownloadCodeHistorySheetHost {
 
 export function useDownloadCodeHistorySheet(): DownloadCodeHistorySheetHost {
   const [open, setOpen] = useState<OpenSheet | null>(null);
+  // From the moment the screen starts to leave: it is still mounted through its transition.
+  const leaving = useRef(false);
   const show = useCallback(
     (content: DownloadCodeHistorySheetContent) =>
-      new Promise<string | null>((resolve) => {
-        setOpen({ content, resolve });
-      }),
+      leaving.current
+        ? Promise.resolve(null)
+        : new Promise<string | null>((resolve) => {
+            setOpen({ content, resolve });
+          }),
     [],
   );
-  // A sheet asked for just before its screen leaves (a back press right after the tap) is not
-  // opened over the next screen once its code arrives.
+  useIonViewWillEnter(() => {
+    leaving.current = false;
+  });
+  // A sheet asked for just before its screen leaves (a back press right after the tap), or
+  // whose history is read only after it, is not opened over the next screen.
   useIonViewWillLeave(() => {
+    leaving.current = true;
     setOpen((current) => {
       current?.resolve(null);
       return null;
