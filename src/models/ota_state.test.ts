@@ -78,12 +78,13 @@ describe('OtaProgressState getters', () => {
       message: '升级失败',
       errorMessage: 'Exception: x',
     });
-    expect(OtaProgressState.cancelled(4000, 1000)).toMatchObject({
+    expect(OtaProgressState.cancelled(4000, 1000, 2500)).toMatchObject({
       phase: 'cancelled',
       message: '已取消',
       progress: 0.25,
       transferredBytes: 1000,
       totalBytes: 4000,
+      elapsed: 2500,
       errorMessage: null,
     });
     expect(OtaProgressState.cancelled(0, 0).progress).toBe(0);

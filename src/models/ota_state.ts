@@ -141,13 +141,17 @@ export class OtaProgressState {
   }
 
   /** Ended by the technician; the figures are where the run stood. */
-  static cancelled(totalBytes: number, transferredBytes: number): OtaProgressState {
+  static cancelled(totalBytes: number, transferredBytes: number, elapsed = 0): OtaProgressState {
     return new OtaProgressState(
       OtaPhase.cancelled,
       '已取消',
       totalBytes > 0 ? transferredBytes / totalBytes : 0,
       transferredBytes,
       totalBytes,
+      0,
+      0,
+      0,
+      elapsed,
     );
   }
 

@@ -307,7 +307,8 @@ export class OtaEngine {
 
   private _cancelled(image: FirmwareImage): OtaProgressState {
     AppLogger.warning(tag, '升级已取消');
-    const cancelled = OtaProgressState.cancelled(image.size, this._sent);
+    const elapsed = Math.round(performance.now() - this._startTime);
+    const cancelled = OtaProgressState.cancelled(image.size, this._sent, elapsed);
     this._onProgressChanged(cancelled);
     return cancelled;
   }

@@ -143,6 +143,8 @@ describe('UpgradeSession cancel', () => {
       expect(rig.writesAfterCancel()).toBe(0);
       expect(rig.session.progress.phase).toBe('cancelled');
       expect(rig.session.progress.transferredBytes).toBeGreaterThanOrEqual(sentAtLeast);
+      // Where the run stood: the screen keeps showing how far and how long.
+      if (sentAtLeast > 0) expect(rig.session.progress.elapsed).toBeGreaterThan(0);
       expect(rig.session.isRunning).toBe(false);
       expect(rig.session.linkState).toBe('disconnected');
       expect(rig.device.connected).toBe(false);
