@@ -175,6 +175,7 @@ export interface Strings {
   readonly recordSpeed: string;
   readonly recordRetries: string;
   readonly recordFailedPhase: string;
+  readonly recordCancelledPhase: string;
   readonly recordChecksum: string;
   readonly recordApp: string;
   readonly recordLog: string;
@@ -379,6 +380,7 @@ const _EnStrings: Strings = Object.freeze({
   recordSpeed: 'Average speed',
   recordRetries: 'Retries',
   recordFailedPhase: 'Failed in',
+  recordCancelledPhase: 'Cancelled in',
   recordChecksum: 'Checksum',
   recordApp: 'App',
   recordLog: 'Log excerpt',
@@ -582,6 +584,7 @@ const _ZhStrings: Strings = Object.freeze({
   recordSpeed: '平均速度',
   recordRetries: '重试次数',
   recordFailedPhase: '失败阶段',
+  recordCancelledPhase: '取消阶段',
   recordChecksum: '校验和',
   recordApp: '应用',
   recordLog: '日志摘录',

@@ -282,7 +282,14 @@ function RecordSheet({
           ...(record.errorText === null ? [] : ([[s.errorInfo, record.errorText]] as const)),
           ...(record.failedPhase === null
             ? []
-            : ([[s.recordFailedPhase, phaseText(s, record.failedPhase)]] as const)),
+            : ([
+                [
+                  record.outcome === UpgradeOutcome.cancelled
+                    ? s.recordCancelledPhase
+                    : s.recordFailedPhase,
+                  phaseText(s, record.failedPhase),
+                ],
+              ] as const)),
           [s.recordRetries, String(record.retries)],
           [s.recordApp, `${record.appVersion} · ${record.platform}`],
         ];
