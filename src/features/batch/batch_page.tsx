@@ -329,10 +329,14 @@ function BatchQueue({
   onCancelBatch: () => void;
 }) {
   const t = batch.totals;
-  const totals: [string, string][] = [
+  // Cancelled units share the failed cell, so the six cells keep their grid.
+  const totals: [string, string, (string | undefined)?][] = [
     [s.totalDone, String(t.done)],
-    [s.totalFailed, String(t.failed)],
-    ...(t.cancelled > 0 ? [[s.outcomeCancelled, String(t.cancelled)] as [string, string]] : []),
+    [
+      s.totalFailed,
+      String(t.failed),
+      t.cancelled > 0 ? `${s.outcomeCancelled} ${t.cancelled}` : undefined,
+    ],
     [s.totalRemaining, String(t.remaining)],
     [s.totalSkipped, String(t.skipped)],
     [s.statElapsed, ByteUtils.formatDuration(t.elapsedMs)],
@@ -348,10 +352,15 @@ function BatchQueue({
         {statusText(s, batch)}
       </p>
       <dl className="batch-totals" data-testid="batch-totals">
-        {totals.map(([label, value]) => (
+        {totals.map(([label, value, note]) => (
           <div key={label}>
             <dt>{label}</dt>
             <dd className="mono">{value}</dd>
+            {note === undefined ? null : (
+              <dd className="batch-total-note" data-testid="batch-cancelled">
+                {note}
+              </dd>
+            )}
           </div>
         ))}
       </dl>
