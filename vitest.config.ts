@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** The one browser test that measures speed; see the e2e-rate project. */
+const rateTest = "writes at the bare page's rate";
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -12,6 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: [
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
@@ -27,9 +31,25 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          testNamePattern: new RegExp(`^(?!.*${rateTest})`),
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // The Web Bluetooth rate compares the app with a bare page; it runs after the rest, alone,
+        // so that the other browsers' load does not fall on the app's runs and not the bare ones.
+        extends: true,
+        test: {
+          name: 'e2e-rate',
+          include: ['test/e2e/web_bluetooth/web_bluetooth_upgrade.test.ts'],
+          testNamePattern: new RegExp(rateTest),
+          globalSetup: ['test/e2e/global_setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -16,7 +16,7 @@ import {
   segmentStartWaitMs,
 } from './ota_protocol';
 import { RunLog } from './run_log';
-import { runSteps, step, type RunStep } from './run_steps';
+import { runSteps, step, type RunStep, type StepName } from './run_steps';
 
 const tag = 'OtaEngine';
 const answerWaitMs = 3000;
@@ -76,6 +76,8 @@ export class OtaEngine {
   private _sent = 0;
   private _packets = 0;
   private _answer: AnswerListener | null = null;
+  /** The step under way, for the developer console when a run is cancelled. */
+  private _step: StepName | null = null;
   private _confirmed = false;
 
   constructor(
@@ -107,12 +109,15 @@ export class OtaEngine {
     signal: AbortSignal = neverAborted,
   ): Promise<OtaProgressState> {
     this._isPaused = false;
+    this._step = null;
     this._startTime = performance.now();
     this._info(RunLog.start());
     this._info(RunLog.firmware(image.name, image.formattedSize));
     this._info(RunLog.sizes(segmentSize, packetSize));
     try {
-      await runSteps(this._steps(image), signal);
+      await runSteps(this._steps(image), signal, (name) => {
+        this._step = name;
+      });
     } catch (error) {
       this._answer?.cancel();
       if (signal.aborted) return this._cancelled(image);
@@ -306,7 +311,10 @@ export class OtaEngine {
   }
 
   private _cancelled(image: FirmwareImage): OtaProgressState {
-    AppLogger.warning(tag, '升级已取消');
+    AppLogger.warning(
+      tag,
+      `升级已取消: ${this._step ?? 'erase'}, ${this._sent}/${image.size} 字节`,
+    );
     const elapsed = Math.round(performance.now() - this._startTime);
     const cancelled = OtaProgressState.cancelled(image.size, this._sent, elapsed);
     this._onProgressChanged(cancelled);

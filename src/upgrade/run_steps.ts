@@ -14,10 +14,18 @@ export function step(name: StepName, run: (signal: AbortSignal) => Promise<void>
   return { name, run };
 }
 
-/** Runs the steps in order; fails with the signal's reason once it is aborted. */
-export async function runSteps(steps: Iterable<RunStep>, signal: AbortSignal): Promise<void> {
+/**
+ * Runs the steps in order; fails with the signal's reason once it is aborted.
+ * `onStep` hears each step as it starts, so the caller can tell where a run ended.
+ */
+export async function runSteps(
+  steps: Iterable<RunStep>,
+  signal: AbortSignal,
+  onStep: (name: StepName) => void = () => undefined,
+): Promise<void> {
   for (const next of steps) {
     signal.throwIfAborted();
+    onStep(next.name);
     await next.run(signal);
   }
 }
