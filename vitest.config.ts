@@ -1,8 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-/** The one browser test that measures speed; see the e2e-rate project. */
-const rateTest = "writes at the bare page's rate";
-
 export default defineConfig({
   test: {
     environment: 'node',
@@ -31,7 +28,6 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          testNamePattern: new RegExp(`^(?!.*${rateTest})`),
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
@@ -45,7 +41,6 @@ export default defineConfig({
         test: {
           name: 'e2e-rate',
           include: ['test/e2e/web_bluetooth/web_bluetooth_upgrade.test.ts'],
-          testNamePattern: new RegExp(rateTest),
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,

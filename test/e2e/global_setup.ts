@@ -12,10 +12,13 @@ declare module 'vitest' {
     /** The local firmware and update server both builds talk to. */
     firmwareServerUrl: string;
     chromiumPath: string;
+    /** Whether this project runs the tests that measure speed, and only those. */
+    measuresSpeed: boolean;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  project.provide('measuresSpeed', project.name === 'e2e-rate');
   const chromium = await findChromium();
   if (chromium === null) {
     if (process.env.CI === 'true') throw new Error(chromiumHelp);

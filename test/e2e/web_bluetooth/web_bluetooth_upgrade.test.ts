@@ -22,6 +22,9 @@ const red = 'rgb(185, 28, 28)';
 const green = 'rgb(4, 120, 87)';
 
 const launchWebBluetoothBrowser = () => launchWith(inject('chromiumPath'));
+// The rate test runs in a project of its own, after the others and alone (vitest.config.ts).
+const journey = it.skipIf(inject('measuresSpeed'));
+const speed = it.skipIf(!inject('measuresSpeed'));
 
 async function openDeviceWithFirmware(
   page: AppPage['page'],
@@ -106,55 +109,62 @@ describe.skipIf(!hasBrowser)(
       return { ...app, peripheral };
     }
 
-    it('in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device', async () => {
-      const zh = Strings.zh;
-      const { page, errors, peripheral } = await open('zh-CN');
-      // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
-      const image = testImage(12 * 1024);
-      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+    journey(
+      'in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device',
+      async () => {
+        const zh = Strings.zh;
+        const { page, errors, peripheral } = await open('zh-CN');
+        // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
+        const image = testImage(12 * 1024);
+        const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
 
-      await ota.getByTestId('main-action').click();
-      const progress = ota.getByTestId('progress-section');
-      await ota
-        .locator('[data-testid="progress-section"][data-phase="completed"]')
-        .waitFor({ timeout: 20_000 });
-      expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
-      expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
-      await peripheral.settled();
-      expect(peripheral.device.problems).toEqual([]);
-      expect(peripheral.problems).toEqual([]);
-      expect(peripheral.device.lastStatus).toBe(0);
-      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
-      const expectedWire = frames(image);
-      expect(wire(peripheral.writes)).toEqual(expectedWire);
-      await progress.scrollIntoViewIfNeeded();
-      await screenshot(page, 'web-bluetooth-completed-zh');
+        await ota.getByTestId('main-action').click();
+        const progress = ota.getByTestId('progress-section');
+        await ota
+          .locator('[data-testid="progress-section"][data-phase="completed"]')
+          .waitFor({ timeout: 20_000 });
+        expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
+        expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
+        await peripheral.settled();
+        expect(peripheral.device.problems).toEqual([]);
+        expect(peripheral.problems).toEqual([]);
+        expect(peripheral.device.lastStatus).toBe(0);
+        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
+          true,
+        );
+        const expectedWire = frames(image);
+        expect(wire(peripheral.writes)).toEqual(expectedWire);
+        await progress.scrollIntoViewIfNeeded();
+        await screenshot(page, 'web-bluetooth-completed-zh');
 
-      // The link is still up: the next upgrade writes again without a new chooser or connect.
-      await peripheral.replaceDevice({ answerStatus: 0x01 });
-      const writesBefore = peripheral.writes.length;
-      await ota.getByTestId('main-action').click();
-      const failure = ota.getByTestId('failure-card');
-      await failure.waitFor({ timeout: 20_000 });
-      const expected = 'Exception: 设备返回升级失败状态: 0x1';
-      const description = progress.getByTestId('phase-description');
-      expect(await description.innerText()).toBe(expected);
-      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
-      expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
-      expect(await failure.locator('.failure-error').innerText()).toBe(expected);
-      expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
-      await peripheral.settled();
-      // The device got the whole image again and refused it all the same.
-      expect(wire(peripheral.writes.slice(writesBefore))).toEqual(expectedWire);
-      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
-      expect(peripheral.device.lastStatus).toBe(0x01);
-      expect(peripheral.problems).toEqual([]);
-      await description.scrollIntoViewIfNeeded();
-      await screenshot(page, 'web-bluetooth-failed-zh');
-      expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
-    });
+        // The link is still up: the next upgrade writes again without a new chooser or connect.
+        await peripheral.replaceDevice({ answerStatus: 0x01 });
+        const writesBefore = peripheral.writes.length;
+        await ota.getByTestId('main-action').click();
+        const failure = ota.getByTestId('failure-card');
+        await failure.waitFor({ timeout: 20_000 });
+        const expected = 'Exception: 设备返回升级失败状态: 0x1';
+        const description = progress.getByTestId('phase-description');
+        expect(await description.innerText()).toBe(expected);
+        expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+        expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
+        expect(await failure.locator('.failure-error').innerText()).toBe(expected);
+        expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
+        await peripheral.settled();
+        // The device got the whole image again and refused it all the same.
+        expect(wire(peripheral.writes.slice(writesBefore))).toEqual(expectedWire);
+        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
+          true,
+        );
+        expect(peripheral.device.lastStatus).toBe(0x01);
+        expect(peripheral.problems).toEqual([]);
+        await description.scrollIntoViewIfNeeded();
+        await screenshot(page, 'web-bluetooth-failed-zh');
+        expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
+      },
+    );
 
-    it('in English: an image of exactly two segments, to "Upgrade Successful!"', async () => {
+    journey('in English: an image of exactly two segments, to "Upgrade Successful!"', async () => {
       const en = Strings.en;
       const { page, errors, peripheral } = await open('en-US');
       const image = testImage(2 * 5120, 11);
@@ -173,45 +183,50 @@ describe.skipIf(!hasBrowser)(
       expect(errors).toEqual([]);
     });
 
-    it('a link lost during the transfer fails that upgrade; the next one connects again and completes', async () => {
-      const zh = Strings.zh;
-      const { page, errors, peripheral } = await open('zh-CN');
-      const image = testImage(12 * 1024, 5);
-      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
-      peripheral.dropLinkAtPacket(300);
-      await ota.getByTestId('main-action').click();
-      const failure = ota.getByTestId('failure-card');
-      await failure.waitFor({ timeout: 20_000 });
-      // One text for a lost link, whether the failed write or the drop was seen first.
-      const shown = await failure.locator('.failure-error').innerText();
-      expect(shown).toBe('Exception: 设备连接已断开');
-      const description = ota.getByTestId('phase-description');
-      expect(await description.innerText()).toBe(shown);
-      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
-      await peripheral.settled();
-      expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
+    journey(
+      'a link lost during the transfer fails that upgrade; the next one connects again and completes',
+      async () => {
+        const zh = Strings.zh;
+        const { page, errors, peripheral } = await open('zh-CN');
+        const image = testImage(12 * 1024, 5);
+        const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+        peripheral.dropLinkAtPacket(300);
+        await ota.getByTestId('main-action').click();
+        const failure = ota.getByTestId('failure-card');
+        await failure.waitFor({ timeout: 20_000 });
+        // One text for a lost link, whether the failed write or the drop was seen first.
+        const shown = await failure.locator('.failure-error').innerText();
+        expect(shown).toBe('Exception: 设备连接已断开');
+        const description = ota.getByTestId('phase-description');
+        expect(await description.innerText()).toBe(shown);
+        expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+        await peripheral.settled();
+        expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
 
-      // No new chooser: the app connects to the device it was given, discovers and subscribes again.
-      const from = peripheral.writes.length;
-      await ota.getByTestId('main-action').click();
-      const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
-      await completed.waitFor({ timeout: 20_000 });
-      expect(await description.innerText()).toBe(zh.otaCompleted);
-      expect(await failure.count()).toBe(0);
-      await peripheral.settled();
-      expect(peripheral.connections).toBe(2);
-      expect(wire(peripheral.writes.slice(from))).toEqual(frames(image));
-      expect(peripheral.device.problems).toEqual([]);
-      expect(peripheral.problems).toEqual([]);
-      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
-      // The console has the failed write in the browser's words, then the run's failure.
-      const lost = /^(NetworkError: GATT Server is disconnected\.|Exception: 设备连接已断开)/;
-      expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
-        [],
-      );
-    });
+        // No new chooser: the app connects to the device it was given, discovers and subscribes again.
+        const from = peripheral.writes.length;
+        await ota.getByTestId('main-action').click();
+        const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
+        await completed.waitFor({ timeout: 20_000 });
+        expect(await description.innerText()).toBe(zh.otaCompleted);
+        expect(await failure.count()).toBe(0);
+        await peripheral.settled();
+        expect(peripheral.connections).toBe(2);
+        expect(wire(peripheral.writes.slice(from))).toEqual(frames(image));
+        expect(peripheral.device.problems).toEqual([]);
+        expect(peripheral.problems).toEqual([]);
+        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
+          true,
+        );
+        // The console has the failed write in the browser's words, then the run's failure.
+        const lost = /^(NetworkError: GATT Server is disconnected\.|Exception: 设备连接已断开)/;
+        expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
+          [],
+        );
+      },
+    );
 
-    it(
+    speed(
       "writes at the bare page's rate: each upgrade between bare runs of the same writes and waits",
       { timeout: 240_000 },
       async () => {
