@@ -112,7 +112,7 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
 
     // A bounce opens one question; keeping the upgrade lets it run on.
     await doubleTap(ota, 'cancel-upgrade');
-    await alert.waitFor();
+    await alert.locator('.cancel-keep').waitFor();
     expect(await page.locator('ion-alert.cancel-alert').count()).toBe(1);
     await thumb(page, alert.locator('.cancel-keep'));
     await alert.waitFor({ state: 'detached' });
@@ -127,6 +127,8 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
     expect(await ota.phase()).toBe('transferring');
 
     await thumb(page, cancel);
+    // The question animates in: the thumb lands once its button is there.
+    await alert.locator('.cancel-confirm').waitFor();
     await thumb(page, alert.locator('.cancel-confirm'));
     await ota.waitForPhase('cancelled', 2000);
     await ota.waitForAction('start');
