@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import packageJson from './package.json' with { type: 'json' };
+import webViewFloor from './webview_floor.json' with { type: 'json' };
 
 const ionicComponentModule =
   /node_modules\/@ionic\/(core\/components\/ion-[^/]+\.js|react\/dist\/index\.js)$/;
@@ -57,7 +58,9 @@ export default defineConfig(({ mode }) => {
     // The web build reports this as the installed version.
     define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
     build: {
-      target: 'es2022',
+      // The oldest WebView the Android app accepts (webview_floor.json): syntax the ES level has and
+      // that Chromium parses, CSS lowered for that Chromium.
+      target: [webViewFloor.ecmaScript, `chrome${webViewFloor.chromium}`],
       sourcemap: mode !== 'production',
       rolldownOptions: {
         treeshake: {

@@ -486,6 +486,64 @@ check(
   },
 );
 
+check(
+  "the synced capacitor.config.json has webview_floor.json's WebView floor and error page, which the synced assets hold",
+  () => {
+    const floor = JSON.parse(read(join(root, 'webview_floor.json')));
+    const assets = join(android, 'app/src/main/assets');
+    const synced = JSON.parse(read(join(assets, 'capacitor.config.json')));
+    const problems = [];
+    const minimum = synced.android?.minWebViewVersion;
+    if (minimum !== floor.chromium)
+      problems.push(`android.minWebViewVersion is ${minimum}, webview_floor.json has ${floor.chromium}`);
+    // Capacitor raises a lower value to its own minimum without a word.
+    const capacitorMinimum = Number(
+      read(join(capacitorAndroid, 'src/main/java/com/getcapacitor/Bridge.java')).match(
+        /MINIMUM_ANDROID_WEBVIEW_VERSION = (\d+);/,
+      )?.[1],
+    );
+    if (!(minimum >= capacitorMinimum))
+      problems.push(`android.minWebViewVersion ${minimum} is below Capacitor's ${capacitorMinimum}`);
+    const errorPath = synced.server?.errorPath;
+    if (errorPath !== floor.errorPath)
+      problems.push(`server.errorPath is ${errorPath}, webview_floor.json has ${floor.errorPath}`);
+    const page = join(assets, 'public', floor.errorPath);
+    if (!existsSync(page)) problems.push(`${relative(root, page)} is missing`);
+    else {
+      if (read(page) !== read(join(root, 'public', floor.errorPath)))
+        problems.push(`${relative(root, page)} differs from public/${floor.errorPath}`);
+      const pageFloor = read(page).match(/<html[^>]*\sdata-min-chromium="(\d+)"/)?.[1];
+      if (Number(pageFloor) !== floor.chromium)
+        problems.push(`the page's data-min-chromium is ${pageFloor}, webview_floor.json has ${floor.chromium}`);
+    }
+    return problems;
+  },
+);
+
+check(
+  "Capacitor reads both settings and, on an older WebView, loads the error page instead of the app",
+  () => {
+    const sources = join(capacitorAndroid, 'src/main/java/com/getcapacitor');
+    const config = read(join(sources, 'CapConfig.java'));
+    const bridge = read(join(sources, 'Bridge.java'));
+    const problems = [];
+    if (!config.includes('"android.minWebViewVersion"'))
+      problems.push('CapConfig.java no longer reads android.minWebViewVersion');
+    if (!config.includes('"server.errorPath"'))
+      problems.push('CapConfig.java no longer reads server.errorPath');
+    // Bridge.loadWebView: the version check, then the error page in place of the app.
+    if (
+      !/if \(!this\.isMinimumWebViewInstalled\(\)\) \{\s*String errorUrl = this\.getErrorUrl\(\);\s*if \(errorUrl != null\) \{\s*webView\.loadUrl\(errorUrl\);\s*return;/.test(
+        bridge,
+      )
+    )
+      problems.push('Bridge.java no longer loads the error page when the WebView is too old');
+    if (!/majorVersion >= config\.getMinWebViewVersion\(\)/.test(bridge))
+      problems.push("Bridge.java no longer compares the WebView's major version with minWebViewVersion");
+    return problems;
+  },
+);
+
 let failed = 0;
 for (const { name, run: body } of checks) {
   let problems;
