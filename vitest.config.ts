@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-/** The one browser test that measures speed; see the e2e-rate project. */
-const rateTest = "writes at the bare page's rate";
+/** The browser tests that measure speed, by their names' starts; see the e2e-rate project. */
+const rateTests = ["writes at the bare page's rate", 'upgrades as fast hidden as in front'];
+const rateTest = `(${rateTests.join('|')})`;
 
 export default defineConfig({
   test: {
@@ -31,6 +32,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          // Vitest applies a project's own name pattern, though its types leave it out.
+          // @ts-expect-error testNamePattern is missing from the ProjectConfig type
           testNamePattern: new RegExp(`^(?!.*${rateTest})`),
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,
@@ -39,13 +42,19 @@ export default defineConfig({
         },
       },
       {
-        // The Web Bluetooth rate compares the app with a bare page; it runs after the rest, alone,
-        // so that the other browsers' load does not fall on the app's runs and not the bare ones.
+        // The rates compare runs with each other (the app's Web Bluetooth writes with a bare page's,
+        // a hidden page's upgrade with a shown one's): they run after the rest, one file at a time,
+        // so that other browsers' load does not fall on some of the runs compared and not on others.
         extends: true,
         test: {
           name: 'e2e-rate',
-          include: ['test/e2e/web_bluetooth/web_bluetooth_upgrade.test.ts'],
+          include: [
+            'test/e2e/web_bluetooth/web_bluetooth_upgrade.test.ts',
+            'test/e2e/hidden_page_upgrade.test.ts',
+          ],
+          // @ts-expect-error testNamePattern is missing from the ProjectConfig type
           testNamePattern: new RegExp(rateTest),
+          fileParallelism: false,
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
