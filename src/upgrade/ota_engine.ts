@@ -3,6 +3,7 @@ import { errorText, Exception } from '../core/errors';
 import { abortable, abortableDelay, neverAborted } from '../core/utils/async';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { AppLogger } from '../core/utils/logger';
+import { unthrottledTimeout } from '../core/utils/unthrottled_timer';
 import { LogEntry, type LogManager, type LogText } from '../models/log_entry';
 import { OtaProgressState } from '../models/ota_state';
 import type { DeviceLink } from '../platform/ports';
@@ -43,15 +44,16 @@ class AnswerListener {
   /** The answer that came already, or the first one within `ms`, or null. */
   wait(ms: number, signal: AbortSignal): Promise<Uint8Array | null> {
     if (this.answer !== null) return Promise.resolve(this.answer);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelTimer: () => void = () => undefined;
     const answered = new Promise<Uint8Array | null>((resolve) => {
-      timer = setTimeout(() => {
+      // Three seconds in a hidden page too, like the run's other waits.
+      cancelTimer = unthrottledTimeout(() => {
         resolve(null);
       }, ms);
       this._onAnswer = resolve;
     });
     return abortable(answered, signal).finally(() => {
-      clearTimeout(timer);
+      cancelTimer();
       this.cancel();
     });
   }

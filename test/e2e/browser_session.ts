@@ -7,7 +7,22 @@ import {
   type Page,
 } from 'playwright-core';
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** What Playwright passes by default so that a hidden page's timers are not slowed. */
+const keepBackgroundPagesAwake = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export interface LaunchOptions {
+  /** A hidden page's timers slowed to about one wake-up a second, as in a person's browser. */
+  readonly throttleHiddenPages?: boolean;
+}
+
+export function launchChromium(
+  executablePath: string,
+  options: LaunchOptions = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -17,6 +32,9 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
     ],
+    ...(options.throttleHiddenPages === true
+      ? { ignoreDefaultArgs: keepBackgroundPagesAwake }
+      : {}),
   });
 }
 

@@ -1,4 +1,5 @@
 import { TimeoutException } from '../errors';
+import { unthrottledTimeout } from './unthrottled_timer';
 
 /** A signal that is never aborted, for runs that cannot be cancelled. */
 export const neverAborted: AbortSignal = new AbortController().signal;
@@ -38,15 +39,19 @@ export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> 
   });
 }
 
-/** `delay` that ends, failing with the signal's reason, the moment the signal is aborted. */
+/**
+ * `delay` that ends, failing with the signal's reason, the moment the signal is aborted.
+ * It keeps time in a hidden page too (see unthrottled_timer.ts): an upgrade's fixed waits
+ * must not stretch to a second each while the app is in the background.
+ */
 export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve, reject) => {
     const onAbort = () => {
-      clearTimeout(timer);
+      cancel();
       reject(signal.reason as Error);
     };
-    const timer = setTimeout(() => {
+    const cancel = unthrottledTimeout(() => {
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);

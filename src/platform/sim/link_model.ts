@@ -1,8 +1,11 @@
+import { unthrottledTimeout } from '../../core/utils/unthrottled_timer';
+
 /**
  * A BLE link's timing: connection events every `connectionIntervalMs`, each
  * carrying at most `packetsPerInterval` write commands. A write is accepted as
  * soon as the coming event has room, as a phone's stack takes it into its
- * buffer; otherwise it waits for that event to pass.
+ * buffer; otherwise it waits for that event to pass. A radio keeps its pace when the
+ * page is hidden, so the model waits on the timers a hidden page does not slow.
  */
 export interface LinkTiming {
   readonly connectionIntervalMs: number;
@@ -33,7 +36,7 @@ export class LinkModel {
         return this._event;
       }
       const wait = this._start + this._event * interval - performance.now();
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+      await new Promise<void>((resolve) => unthrottledTimeout(resolve, Math.max(0, wait)));
     }
   }
 }

@@ -4,6 +4,7 @@
  * frames, checks every segment's checksum and the final size and checksum, and
  * answers the upgrade command with a status. Faults can be switched on.
  */
+import { unthrottledTimeout } from '../../core/utils/unthrottled_timer';
 import type { CharacteristicProperties, GattService } from '../ports';
 import { LinkModel, instantLink, type LinkTiming } from './link_model';
 
@@ -386,7 +387,8 @@ export class SimPeripheral {
     this.lastStatus = status;
     if (this.faults.noAnswer) return;
     const answer = Uint8Array.of(0x0e, 0x02, 0x15, status);
-    setTimeout(() => {
+    // A device answers on its own time, hidden page or not.
+    unthrottledTimeout(() => {
       for (const extra of this.faults.extraNotifications ?? []) this.notify(extra);
       this.notify(answer);
     }, this._answerDelayMs);
