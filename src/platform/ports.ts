@@ -197,6 +197,10 @@ export interface Haptics {
 
 export interface AppLifecycle {
   onResume(callback: () => void): Subscription;
+  /** Sends the app to the background, as the Home button does; it goes on running there. */
+  minimize(): Promise<void>;
+  /** Ends the app: whatever runs in it ends too. */
+  exit(): Promise<void>;
 }
 
 export interface KeepAwake {
