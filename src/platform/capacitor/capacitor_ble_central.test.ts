@@ -331,4 +331,30 @@ describe('CapacitorBleCentral link', () => {
       expect(plugin.writeOptions).toEqual([{ timeout: 15_000 }]);
     },
   );
+
+  // The texts are the plugin's own (Device.kt), as its connect and write reject.
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 2],
+    ['Connection failed with status 8 (GATT_CONN_TIMEOUT).', 2],
+    ['Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 2],
+    ['Connection timeout.', 2],
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', 1],
+  ])(
+    'connects again after the plugin rejected a connect with "%s": %i tries',
+    async (text, tries) => {
+      vi.useFakeTimers();
+      const plugin = new FakeBluetoothLe('android12', 'granted');
+      let connects = 0;
+      plugin.connect = () =>
+        ++connects === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
+      const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+      const outcome = service.connect('AA:BB:CC:DD:EE:FF').then(
+        () => 'connected',
+        (e: unknown) => errorText(e),
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'connected');
+      expect(connects).toBe(tries);
+    },
+  );
 });

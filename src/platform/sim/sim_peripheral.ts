@@ -107,7 +107,10 @@ export interface SimFaults {
   readonly extraNotifications?: readonly Uint8Array[];
   /** The MTU granted, or a request that fails or never completes. */
   readonly mtu?: number | 'fail' | 'hang';
+  /** Connects fail with GATT error 133, or never complete. */
   readonly connect?: 'fail' | 'hang';
+  /** Only the first this many connects of the device go as `connect` says; the later ones succeed. */
+  readonly connectFailures?: number;
   readonly discovery?: 'hang';
   readonly startNotifications?: 'fail';
 }
@@ -170,6 +173,7 @@ export class SimPeripheral {
   private _segment: Segment | null = null;
   private _dataPackets = 0;
   private _dropped = false;
+  private _connects = 0;
   private _segmentEvents: SegmentEvents[] = [];
   /** Every protocol violation the device saw, in order. */
   readonly problems: string[] = [];
@@ -216,10 +220,19 @@ export class SimPeripheral {
 
   // ---- What the central calls ----------------------------------------------
 
+  /** Connects asked for so far, failed ones included. */
+  get connectAttempts(): number {
+    return this._connects;
+  }
+
   async connect(): Promise<void> {
-    if (this.faults.connect === 'hang') return new Promise(() => undefined);
+    this._connects++;
+    const failures = this.faults.connectFailures;
+    const failing = failures === undefined || this._connects <= failures;
+    if (this.faults.connect === 'hang' && failing) return new Promise(() => undefined);
     if (this._connectDelayMs > 0) await sleep(this._connectDelayMs);
-    if (this.faults.connect === 'fail') throw new Error('Connection failed: GATT error 133');
+    if (this.faults.connect === 'fail' && failing)
+      throw new Error('Connection failed: GATT error 133');
     this._connected = true;
     this._link = new LinkModel(this._timing);
   }
