@@ -108,7 +108,10 @@ export interface BleCentral {
  */
 export interface DeviceLink {
   readonly deviceId: string;
-  /** One frame or packet; completes when the stack has taken it. Start one after the other. */
+  /**
+   * One frame or packet; completes when the stack has taken it. Start one after the other.
+   * One still out when the link drops fails at once.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** The device's notifications while the link is up. */
   readonly notifications: BroadcastStream<Uint8Array>;

@@ -268,6 +268,96 @@ describe('BleService connect retries', () => {
   });
 });
 
+describe('BleService writes', () => {
+  /** A connected sim link whose central notes each write's start and how many were out at once. */
+  async function writeRig(faults: SimFaults) {
+    vi.useFakeTimers();
+    const console = captureConsole();
+    const { service, central, device } = simLink({ faults });
+    const link = await service.connect(deviceId);
+    const write = central.writeWithoutResponse.bind(central);
+    const starts: number[] = [];
+    let out = 0;
+    let mostOut = 0;
+    central.writeWithoutResponse = async (...args) => {
+      starts.push(Date.now());
+      mostOut = Math.max(mostOut, ++out);
+      try {
+        await write(...args);
+      } finally {
+        out--;
+      }
+    };
+    device.recordWrites = true;
+    return { service, link, device, console, starts, mostOut: () => mostOut };
+  }
+
+  const busy = 'Error: Writing characteristic failed with status code 201.';
+
+  it.each<[number, string, number[]]>([
+    [2, 'written', [0, 5, 15]],
+    [7, 'written', [0, 5, 15, 35, 75, 155, 315, 635]],
+    [8, busy, [0, 5, 15, 35, 75, 155, 315, 635]],
+  ])(
+    'tries a write refused as busy %i times again after 5, 10, 20 ... ms, one at a time: %s',
+    async (refusals, outcome, starts) => {
+      const rig = await writeRig({ busyWrites: refusals });
+      const t0 = Date.now();
+      let result: string | null = null;
+      void rig.link.write(Uint8Array.of(0x16, 0x00)).then(
+        () => (result = 'written'),
+        (e: unknown) => (result = errorText(e)),
+      );
+      // A second write while the first is out is refused, never sent beside it.
+      expect(await connectError(rig.link.write(Uint8Array.of(0x16, 0x00)))).toBe(
+        'Bad state: 上一个写入尚未完成',
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(result).toBe(outcome);
+      expect(rig.starts.map((t) => t - t0)).toEqual(starts);
+      expect(rig.mostOut()).toBe(1);
+      expect(rig.device.writes).toHaveLength(outcome === 'written' ? 1 : 0);
+      if (outcome !== 'written') {
+        expect(rig.console.messages('BleService').at(-1)).toBe(`[ERROR] 写入失败: ${busy}`);
+      }
+    },
+  );
+
+  it('fails a write pending when the link drops at once, as the lost link, not at the write time-out', async () => {
+    const rig = await writeRig({ hangWriteAtPacket: 1 });
+    await rig.link.write(Uint8Array.of(0x16, 0x00));
+    await rig.link.write(Uint8Array.of(0x14, 0x09, 0, 0, 0, 0, 4, 0, 4, 0));
+    let result: string | null = null;
+    void rig.link.write(Uint8Array.of(1, 1, 1, 1)).then(
+      () => (result = 'written'),
+      (e: unknown) => (result = errorText(e)),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(result).toBeNull();
+    rig.device.disconnect();
+    await Promise.resolve();
+    expect(result).toBe('Exception: 设备连接已断开');
+    // The plugin's own time-out comes later and changes nothing.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(result).toBe('Exception: 设备连接已断开');
+    expect(rig.console.messages('BleService').slice(-2)).toEqual([
+      '[WARN] 设备意外断开',
+      '[ERROR] 写入失败: Exception: 设备连接已断开',
+    ]);
+    expect(await connectError(rig.link.write(Uint8Array.of(1)))).toBe('Bad state: BLE服务未就绪');
+  });
+
+  it('fails a write waiting to be tried again when the link drops, and tries it no more', async () => {
+    const rig = await writeRig({ busyWrites: 5 });
+    const written = connectError(rig.link.write(Uint8Array.of(0x16, 0x00)));
+    await vi.advanceTimersByTimeAsync(20);
+    rig.device.disconnect();
+    expect(await written).toBe('Exception: 设备连接已断开');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.starts).toHaveLength(3);
+  });
+});
+
 describe('BleService link', () => {
   it('refuses to write before it is ready, silently', async () => {
     const console = captureConsole();

@@ -3,6 +3,7 @@ import {
   deviceNamePrefix,
   discoveryTimeoutMs,
   fallbackMtu,
+  linkLostMessage,
   mtuRequestTimeoutMs,
   otaCharShortUuid,
   otaNotifyCharUuid,
@@ -33,6 +34,7 @@ import type {
   GattCharacteristic,
   GattService,
 } from '../platform/ports';
+import { LinkWriter } from './link_writer';
 
 const tag = 'BleService';
 
@@ -91,6 +93,7 @@ export class BleService {
   private _notifySubscription: Subscription | null = null;
   private _disconnectSubscription: Subscription | null = null;
   private _mtu = fallbackMtu;
+  private _writer: LinkWriter | null = null;
   private readonly _dataController = new BroadcastController<Uint8Array>();
   private readonly _drops = new BroadcastController<void>();
 
@@ -137,7 +140,11 @@ export class BleService {
         AppLogger.warning(tag, '设备意外断开');
         this._dropped();
       });
-      return this._link(deviceId);
+      const write = this.writeCharacteristic;
+      if (write === null) throw new StateError('BLE服务未就绪');
+      this._writer?.close(new Exception(linkLostMessage));
+      this._writer = new LinkWriter(this._central, deviceId, write.serviceUuid, write.uuid);
+      return this._link(deviceId, this._writer);
     } catch (error) {
       AppLogger.error(tag, `连接失败: ${errorText(error)}`);
       this._cleanup();
@@ -190,13 +197,13 @@ export class BleService {
     await abortable(withTimeout(connecting, connectionTimeoutMs, '连接超时'), signal);
   }
 
-  /** The link as an upgrade sees it; it follows this service until the next connect. */
-  private _link(deviceId: string): DeviceLink {
+  /** The link as an upgrade sees it; it reads the service live, and writes through its own writer. */
+  private _link(deviceId: string, writer: LinkWriter): DeviceLink {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read the service live
     const service = this;
     return {
       deviceId,
-      write: (bytes) => service.write(bytes),
+      write: (bytes) => writer.write(bytes),
       notifications: this._dataController,
       get mtu() {
         return service.mtu;
@@ -254,23 +261,14 @@ export class BleService {
     }
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    const device = this.device;
-    const characteristic = this.writeCharacteristic;
-    if (device === null || characteristic === null || this.notifyCharacteristic === null) {
-      throw new StateError('BLE服务未就绪');
-    }
-    try {
-      await this._central.writeWithoutResponse(
-        device,
-        characteristic.serviceUuid,
-        characteristic.uuid,
-        bytes,
-      );
-    } catch (error) {
-      AppLogger.error(tag, `写入失败: ${errorText(error)}`);
-      throw error;
-    }
+  /**
+   * One frame or packet through the link's writer: a write refused as busy is tried again, and
+   * one pending when the link drops fails at once as the lost link.
+   */
+  write(bytes: Uint8Array): Promise<void> {
+    const writer = this._writer;
+    if (writer === null || !this.isReady) return Promise.reject(new StateError('BLE服务未就绪'));
+    return writer.write(bytes);
   }
 
   // ---- Scanning ------------------------------------------------------------
@@ -471,6 +469,9 @@ export class BleService {
   }
 
   private _cleanup(): void {
+    // A write pending on the link fails now, not at the plugin's write time-out.
+    this._writer?.close(new Exception(linkLostMessage));
+    this._writer = null;
     this._notifySubscription?.unsubscribe();
     this._notifySubscription = null;
     this.writeCharacteristic = null;

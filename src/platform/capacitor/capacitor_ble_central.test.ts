@@ -357,4 +357,25 @@ describe('CapacitorBleCentral link', () => {
       expect(connects).toBe(tries);
     },
   );
+
+  it.each([
+    ['Writing characteristic failed with status code 201.', 2],
+    ['Writing characteristic failed with status code 200.', 1],
+    ['Write timeout.', 1],
+  ])('writes again after the plugin refused a write with "%s": %i tries', async (text, tries) => {
+    vi.useFakeTimers();
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+    await service.connect('AA:BB:CC:DD:EE:FF');
+    let writes = 0;
+    plugin.writeWithoutResponse = () =>
+      ++writes === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
+    const outcome = service.write(new Uint8Array([0x16, 0x00])).then(
+      () => 'written',
+      (e: unknown) => errorText(e),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'written');
+    expect(writes).toBe(tries);
+  });
 });

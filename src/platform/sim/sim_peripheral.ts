@@ -111,6 +111,16 @@ export interface SimFaults {
   readonly connect?: 'fail' | 'hang';
   /** Only the first this many connects of the device go as `connect` says; the later ones succeed. */
   readonly connectFailures?: number;
+  /**
+   * The first this many writes are refused as busy, at once and untaken, with the text the
+   * plugin rejects with when Android 13+ answers ERROR_GATT_WRITE_REQUEST_BUSY (201).
+   */
+  readonly busyWrites?: number;
+  /**
+   * The write of this data packet (1-based) hangs as the plugin's does when the device goes
+   * away mid-write: it fails with the plugin's "Write timeout." after 15 s, link or not.
+   */
+  readonly hangWriteAtPacket?: number;
   readonly discovery?: 'hang';
   readonly startNotifications?: 'fail';
 }
@@ -174,6 +184,8 @@ export class SimPeripheral {
   private _dataPackets = 0;
   private _dropped = false;
   private _connects = 0;
+  private _busyRefused = 0;
+  private _hung = false;
   private _segmentEvents: SegmentEvents[] = [];
   /** Every protocol violation the device saw, in order. */
   readonly problems: string[] = [];
@@ -294,10 +306,19 @@ export class SimPeripheral {
     const c = this._characteristic(characteristic);
     if (!c.properties.write && !c.properties.writeWithoutResponse)
       throw new Error('Write not permitted');
+    if (this._busyRefused < (this.faults.busyWrites ?? 0)) {
+      this._busyRefused++;
+      throw new Error('Writing characteristic failed with status code 201.');
+    }
     const event = await this._link.accept();
     this._requireConnected();
     if (this.recordWrites) this.writes.push(value.slice());
     this._receive(value, event);
+    if (this._hung) {
+      this._hung = false;
+      await sleep(15_000);
+      throw new Error('Write timeout.');
+    }
   }
 
   // ---- The device's side of the protocol -------------------------------------
@@ -348,6 +369,10 @@ export class SimPeripheral {
   private _receiveData(segment: Segment, bytes: Uint8Array, event: number): void {
     this._dataPackets++;
     const n = this._dataPackets;
+    if (this.faults.hangWriteAtPacket === n) {
+      this._hung = true;
+      return;
+    }
     if (this.faults.failWriteAtPacket === n)
       throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
     if (this.faults.disconnectAtPacket === n && !this._dropped) {
