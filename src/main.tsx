@@ -24,6 +24,7 @@ import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences
 import { CapacitorShareSheet } from './platform/capacitor/capacitor_share';
 import { platform, registerPlatform, type PlatformFactories } from './platform/platform';
 import type { Haptics } from './platform/ports';
+import { WebAppLifecycle } from './platform/web/web_app_lifecycle';
 import { WebBleCentral } from './platform/web/web_ble_central';
 import { WebFileOpener } from './platform/web/web_file_opener';
 import { WebFilePicker } from './platform/web/web_file_picker';
@@ -31,6 +32,7 @@ import { WebInstallPermission } from './platform/web/web_install_permission';
 import { WebKeepAwake } from './platform/web/web_keep_awake';
 import { WebPackageInfo } from './platform/web/web_package_info';
 import { WebShareSheet } from './platform/web/web_share';
+import { activeRunOf, rootBack } from './providers/root_back';
 import { routerProvider } from './providers/router_provider';
 import { loadScreenAt } from './routes/app_routes';
 import { addBackButtonHandler } from './widgets/back_button';
@@ -70,7 +72,7 @@ const webFactories: PlatformFactories = {
   packageInfo: () => new WebPackageInfo(),
   installPermission: () => new WebInstallPermission(),
   haptics: () => noHaptics,
-  lifecycle: () => new CapacitorAppLifecycle(),
+  lifecycle: () => new WebAppLifecycle(),
   keepAwake: () => new WebKeepAwake(),
 };
 
@@ -91,11 +93,18 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 const store = createStore();
 
 if (native) {
-  // With a listener, Capacitor hands the back button to Ionic; at the root it leaves the app.
+  // With a listener, Capacitor hands the back button to Ionic; at the root it leaves the app,
+  // or, while a run goes on, sends it to the background.
   void CapacitorApp.addListener('backButton', () => undefined);
+  const ports = {
+    canPop: () => store.get(routerProvider).canPop(),
+    hasActiveRun: activeRunOf(store),
+    get lifecycle() {
+      return platform('lifecycle');
+    },
+  };
   addBackButtonHandler(1, (next) => {
-    if (store.get(routerProvider).canPop()) next();
-    else void CapacitorApp.exitApp();
+    rootBack(ports, next);
   });
 }
 

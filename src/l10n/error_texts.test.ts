@@ -26,6 +26,14 @@ describe('error notices', () => {
     ['Exception: HTTP 503', en.errorServerStatus],
     ['TypeError: Failed to fetch', en.errorServerUnreachable],
     ['Exception: 设备连接已断开', en.errorLinkLost],
+    [
+      `Exception: ${zh.connectFailed}(已尝试3次): Error: Connection failed with status 133 (GATT_ERROR).`,
+      en.errorConnectFailed,
+    ],
+    [
+      `Exception: ${zh.connectFailed}(已尝试3次): TimeoutException: 连接超时`,
+      en.errorConnectFailed,
+    ],
     // Web Bluetooth's own text of a write on a dropped link is no unreachable server.
     [
       'NetworkError: GATT Server is disconnected. Cannot perform GATT operations.',

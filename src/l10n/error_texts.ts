@@ -18,6 +18,8 @@ const knownFailures: readonly (readonly [pattern: RegExp, lead: LeadKey])[] = [
     new RegExp(`${Strings.zh.linkLost}|Device disconnected|GATT Server is disconnected`, 'i'),
     'errorLinkLost',
   ],
+  // Before the time-outs: the last try's own text follows, a time-out's too.
+  [new RegExp(Strings.zh.connectFailed), 'errorConnectFailed'],
   [
     new RegExp(
       [

@@ -138,6 +138,8 @@ export interface Strings {
   readonly notifyCharacteristicNotFound: string;
   /** The link dropped during a run; shown through `Strings.zh` in the error text. */
   readonly linkLost: string;
+  /** Every try of a connect failed; shown through `Strings.zh` in the error text. */
+  readonly connectFailed: string;
   /** A screen's code could not be fetched (offline, or a newer build on the server). */
   readonly screenLoadFailed: string;
   // Leading sentences of error notices for known failures
@@ -145,6 +147,7 @@ export interface Strings {
   readonly errorBluetoothPermission: string;
   readonly errorLocationOff: string;
   readonly errorLinkLost: string;
+  readonly errorConnectFailed: string;
   readonly errorNoOtaService: string;
   readonly errorDeviceTimeout: string;
   readonly errorDeviceRefused: string;
@@ -346,11 +349,14 @@ const _EnStrings: Strings = Object.freeze({
   writeCharacteristicNotFound: 'Write characteristic not found',
   notifyCharacteristicNotFound: 'Notify characteristic not found',
   linkLost: 'The link to the device was lost',
+  connectFailed: 'Cannot connect to the device',
   screenLoadFailed: 'Could not open the screen. Check the network and try again.',
   errorBluetoothOff: 'Bluetooth is off or not available on this phone.',
   errorBluetoothPermission: 'Bluetooth permission was refused: allow it in the system settings.',
   errorLocationOff: 'Location is off: turn it on to scan for devices.',
   errorLinkLost: 'The Bluetooth link to the device was lost: bring it closer and start again.',
+  errorConnectFailed:
+    'The device could not be connected, though tried several times: check that it is on, nearby and not connected to another phone, then start again.',
   errorNoOtaService: 'The device offers no OTA service: is it a TY device?',
   errorDeviceTimeout: 'The device did not answer in time: check that it is on and nearby.',
   errorDeviceRefused: 'The device refused the firmware.',
@@ -550,11 +556,14 @@ const _ZhStrings: Strings = Object.freeze({
   writeCharacteristicNotFound: '未找到写入特征值',
   notifyCharacteristicNotFound: '未找到通知特征值',
   linkLost: linkLostMessage,
+  connectFailed: '无法连接设备',
   screenLoadFailed: '页面加载失败，请检查网络后重试',
   errorBluetoothOff: '蓝牙已关闭或本机不支持蓝牙。',
   errorBluetoothPermission: '蓝牙权限被拒绝，请在系统设置中允许。',
   errorLocationOff: '定位服务已关闭，请打开后再扫描。',
   errorLinkLost: '与设备的蓝牙连接已断开，请靠近设备后重新开始。',
+  errorConnectFailed:
+    '多次尝试仍无法连接设备，请确认设备已开机、靠近手机且未被其他手机连接，然后重新开始。',
   errorNoOtaService: '设备没有OTA服务，请确认是TY设备。',
   errorDeviceTimeout: '设备未及时响应，请确认设备已开机并靠近手机。',
   errorDeviceRefused: '设备拒绝了该固件。',

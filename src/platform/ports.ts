@@ -108,7 +108,10 @@ export interface BleCentral {
  */
 export interface DeviceLink {
   readonly deviceId: string;
-  /** One frame or packet; completes when the stack has taken it. Start one after the other. */
+  /**
+   * One frame or packet; completes when the stack has taken it. Start one after the other.
+   * One still out when the link drops fails at once.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** The device's notifications while the link is up. */
   readonly notifications: BroadcastStream<Uint8Array>;
@@ -197,6 +200,10 @@ export interface Haptics {
 
 export interface AppLifecycle {
   onResume(callback: () => void): Subscription;
+  /** Sends the app to the background, as the Home button does; it goes on running there. */
+  minimize(): Promise<void>;
+  /** Ends the app: whatever runs in it ends too. */
+  exit(): Promise<void>;
 }
 
 export interface KeepAwake {

@@ -159,9 +159,7 @@ describe('BleService discovery', () => {
   });
 
   it.each<[string, SimFaults, string]>([
-    ['a connection that never comes up', { connect: 'hang' }, 'TimeoutException: 连接超时'],
     ['a discovery that never ends', { discovery: 'hang' }, 'TimeoutException: 服务发现超时'],
-    ['a client connection error', { connect: 'fail' }, 'Error: Connection failed: GATT error 133'],
     [
       'notifications that cannot be enabled',
       { startNotifications: 'fail' },
@@ -170,12 +168,14 @@ describe('BleService discovery', () => {
   ])('fails on %s with the error text', async (_, faults, text) => {
     vi.useFakeTimers();
     const console = captureConsole();
-    const { service } = simLink({ faults });
+    const { service, device } = simLink({ faults });
     const failure = connectError(service.connect(deviceId));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await failure).toBe(text);
     expect(service.isReady).toBe(false);
     expect(console.messages('BleService').at(-1)).toBe(`[ERROR] 连接失败: ${text}`);
+    // Not a failure of the connect itself: not tried again.
+    expect(device.connectAttempts).toBe(1);
   });
 
   it.each<[string, NonNullable<SimFaults['mtu']>, string]>([
@@ -191,6 +191,170 @@ describe('BleService discovery', () => {
     await connected;
     expect(service.isReady).toBe(true);
     expect(console.messages('BleService')).toContain(line);
+  });
+});
+
+describe('BleService connect retries', () => {
+  /**
+   * Connects in virtual time, cancelled at `cancelAtMs` if given; the outcome and when it came,
+   * the device's connects and the lines.
+   */
+  async function connectRun(faults: SimFaults, cancelAtMs?: number) {
+    vi.useFakeTimers();
+    const console = captureConsole();
+    const { service, device } = simLink({ faults });
+    const abort = new AbortController();
+    if (cancelAtMs !== undefined) {
+      setTimeout(() => {
+        abort.abort(new Error('cancelled'));
+      }, cancelAtMs);
+    }
+    const started = Date.now();
+    let outcome = null as { text: string; ms: number } | null;
+    void service.connect(deviceId, abort.signal).then(
+      () => (outcome = { text: 'connected', ms: Date.now() - started }),
+      (e: unknown) => (outcome = { text: errorText(e), ms: Date.now() - started }),
+    );
+    while (outcome === null && Date.now() - started < 60_000) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    return {
+      outcome,
+      tries: device.connectAttempts,
+      lines: console.messages('BleService').filter((l) => /连接|重试/.test(l)),
+      service,
+      device,
+    };
+  }
+
+  const failed = (last: string) => `Exception: 无法连接设备(已尝试3次): ${last}`;
+  const gatt133 = 'Error: Connection failed: GATT error 133';
+  const timeout = 'TimeoutException: 连接超时';
+
+  it.each<[string, SimFaults, string, number, number]>([
+    ['GATT 133 once', { connect: 'fail', connectFailures: 1 }, 'connected', 500, 2],
+    ['GATT 133 twice', { connect: 'fail', connectFailures: 2 }, 'connected', 1500, 3],
+    ['GATT 133 every time', { connect: 'fail' }, failed(gatt133), 1500, 3],
+    ['a time-out once', { connect: 'hang', connectFailures: 1 }, 'connected', 15_500, 2],
+    ['a time-out every time', { connect: 'hang' }, failed(timeout), 3 * 15_000 + 1500, 3],
+  ])('on %s: %s after %i ms and %i tries', async (_, faults, text, ms, tries) => {
+    const run = await connectRun(faults);
+    expect(run.outcome).toEqual({ text, ms });
+    expect(run.tries).toBe(tries);
+    expect(run.service.isReady).toBe(text === 'connected');
+  });
+
+  it('writes a console line for each try, and one clear error at the end', async () => {
+    const { lines } = await connectRun({ connect: 'fail' });
+    expect(lines).toEqual([
+      `[INFO] 正在连接设备: ${deviceId}`,
+      `[WARN] 第1/3次连接失败: ${gatt133}, 0.5秒后重试`,
+      `[INFO] 正在连接设备: ${deviceId} (第2/3次)`,
+      `[WARN] 第2/3次连接失败: ${gatt133}, 1秒后重试`,
+      `[INFO] 正在连接设备: ${deviceId} (第3/3次)`,
+      `[ERROR] 连接失败: ${failed(gatt133)}`,
+    ]);
+  });
+
+  it.each([
+    ['in the wait before a try', { connect: 'fail' } as const, 200, 1],
+    ['in the second try, which hangs', { connect: 'hang' } as const, 15_800, 2],
+  ])('ends at once on a cancel %s', async (_, faults, cancelAtMs, tries) => {
+    const run = await connectRun(faults, cancelAtMs);
+    expect(run.outcome).toEqual({ text: 'Error: cancelled', ms: cancelAtMs });
+    await vi.advanceTimersByTimeAsync(60_000);
+    // No try after the cancel, and nothing left connected.
+    expect([run.device.connectAttempts, run.device.connected]).toEqual([tries, false]);
+  });
+});
+
+describe('BleService writes', () => {
+  /** A connected sim link whose central notes each write's start and how many were out at once. */
+  async function writeRig(faults: SimFaults) {
+    vi.useFakeTimers();
+    const console = captureConsole();
+    const { service, central, device } = simLink({ faults });
+    const link = await service.connect(deviceId);
+    const write = central.writeWithoutResponse.bind(central);
+    const starts: number[] = [];
+    let out = 0;
+    let mostOut = 0;
+    central.writeWithoutResponse = async (...args) => {
+      starts.push(Date.now());
+      mostOut = Math.max(mostOut, ++out);
+      try {
+        await write(...args);
+      } finally {
+        out--;
+      }
+    };
+    device.recordWrites = true;
+    return { service, link, device, console, starts, mostOut: () => mostOut };
+  }
+
+  const busy = 'Error: Writing characteristic failed with status code 201.';
+
+  it.each<[number, string, number[]]>([
+    [2, 'written', [0, 5, 15]],
+    [7, 'written', [0, 5, 15, 35, 75, 155, 315, 635]],
+    [8, busy, [0, 5, 15, 35, 75, 155, 315, 635]],
+  ])(
+    'tries a write refused as busy %i times again after 5, 10, 20 ... ms, one at a time: %s',
+    async (refusals, outcome, starts) => {
+      const rig = await writeRig({ busyWrites: refusals });
+      const t0 = Date.now();
+      let result: string | null = null;
+      void rig.link.write(Uint8Array.of(0x16, 0x00)).then(
+        () => (result = 'written'),
+        (e: unknown) => (result = errorText(e)),
+      );
+      // A second write while the first is out is refused, never sent beside it.
+      expect(await connectError(rig.link.write(Uint8Array.of(0x16, 0x00)))).toBe(
+        'Bad state: 上一个写入尚未完成',
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(result).toBe(outcome);
+      expect(rig.starts.map((t) => t - t0)).toEqual(starts);
+      expect(rig.mostOut()).toBe(1);
+      expect(rig.device.writes).toHaveLength(outcome === 'written' ? 1 : 0);
+      if (outcome !== 'written') {
+        expect(rig.console.messages('BleService').at(-1)).toBe(`[ERROR] 写入失败: ${busy}`);
+      }
+    },
+  );
+
+  it('fails a write pending when the link drops at once, as the lost link, not at the write time-out', async () => {
+    const rig = await writeRig({ hangWriteAtPacket: 1 });
+    await rig.link.write(Uint8Array.of(0x16, 0x00));
+    await rig.link.write(Uint8Array.of(0x14, 0x09, 0, 0, 0, 0, 4, 0, 4, 0));
+    let result: string | null = null;
+    void rig.link.write(Uint8Array.of(1, 1, 1, 1)).then(
+      () => (result = 'written'),
+      (e: unknown) => (result = errorText(e)),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(result).toBeNull();
+    rig.device.disconnect();
+    await Promise.resolve();
+    expect(result).toBe('Exception: 设备连接已断开');
+    // The plugin's own time-out comes later and changes nothing.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(result).toBe('Exception: 设备连接已断开');
+    expect(rig.console.messages('BleService').slice(-2)).toEqual([
+      '[WARN] 设备意外断开',
+      '[ERROR] 写入失败: Exception: 设备连接已断开',
+    ]);
+    expect(await connectError(rig.link.write(Uint8Array.of(1)))).toBe('Bad state: BLE服务未就绪');
+  });
+
+  it('fails a write waiting to be tried again when the link drops, and tries it no more', async () => {
+    const rig = await writeRig({ busyWrites: 5 });
+    const written = connectError(rig.link.write(Uint8Array.of(0x16, 0x00)));
+    await vi.advanceTimersByTimeAsync(20);
+    rig.device.disconnect();
+    expect(await written).toBe('Exception: 设备连接已断开');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.starts).toHaveLength(3);
   });
 });
 

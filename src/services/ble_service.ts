@@ -3,6 +3,7 @@ import {
   deviceNamePrefix,
   discoveryTimeoutMs,
   fallbackMtu,
+  linkLostMessage,
   mtuRequestTimeoutMs,
   otaCharShortUuid,
   otaNotifyCharUuid,
@@ -15,7 +16,7 @@ import {
   weakestAcceptedRssi,
 } from '../core/constants/ble_constants';
 import { Exception, StateError, errorText } from '../core/errors';
-import { abortable, delay, neverAborted, withTimeout } from '../core/utils/async';
+import { abortable, abortableDelay, delay, neverAborted, withTimeout } from '../core/utils/async';
 import {
   BroadcastController,
   type BroadcastStream,
@@ -33,8 +34,24 @@ import type {
   GattCharacteristic,
   GattService,
 } from '../platform/ports';
+import { LinkWriter } from './link_writer';
 
 const tag = 'BleService';
+
+/** Tries of a connect that fails as a phone's stack often does at first, the first included. */
+export const connectTries = 3;
+/** The wait before the second try; each later one waits twice as long as the one before (1 s, 2 s). */
+const firstConnectRetryWaitMs = 500;
+/** How long a failed try's clean-up may take before the wait starts all the same. */
+const closeFailedTryMs = 2000;
+
+/**
+ * A connect worth another try: Android's GATT status 133 (GATT_ERROR), 8 (GATT_CONN_TIMEOUT) or
+ * 62 (GATT_CONN_FAIL_ESTABLISH), as the plugin's Device.kt words it ("Connection failed with
+ * status 133 (GATT_ERROR).") or the sim does ("GATT error 133"); or no link in time, by the
+ * plugin's own time-out or ours.
+ */
+const retryableConnect = /\b(?:status|GATT error) (?:133|8|62)\b|Connection timeout|连接超时/;
 
 /** A characteristic of the selected service, with what a write or subscription needs. */
 export interface CharacteristicHandle extends GattCharacteristic {
@@ -76,6 +93,7 @@ export class BleService {
   private _notifySubscription: Subscription | null = null;
   private _disconnectSubscription: Subscription | null = null;
   private _mtu = fallbackMtu;
+  private _writer: LinkWriter | null = null;
   private readonly _dataController = new BroadcastController<Uint8Array>();
   private readonly _drops = new BroadcastController<void>();
 
@@ -99,8 +117,10 @@ export class BleService {
   }
 
   /**
-   * Connects, discovers the OTA service and yields the link. An abort ends the
-   * attempt at once and leaves no connection behind, also one that completes later.
+   * Connects, discovers the OTA service and yields the link. A connect that fails as phones'
+   * stacks often do at first (GATT 133, 8, 62, a time-out) is tried again after 0.5 s, then 1 s,
+   * three tries in all. An abort ends the attempt at once, in a wait too, and leaves no
+   * connection behind, also one that completes later.
    */
   async connect(deviceId: string, signal: AbortSignal = neverAborted): Promise<DeviceLink> {
     AppLogger.info(tag, `正在连接设备: ${deviceId}`);
@@ -110,14 +130,7 @@ export class BleService {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const connecting = this._central.connect(deviceId, { timeoutMs: connectionTimeoutMs });
-      connecting.then(
-        () => {
-          if (signal.aborted) void this._central.disconnect(deviceId).catch(() => undefined);
-        },
-        () => undefined,
-      );
-      await abortable(withTimeout(connecting, connectionTimeoutMs, '连接超时'), signal);
+      await this._connectWithRetries(deviceId, signal);
       AppLogger.info(tag, '已连接, 发现服务中...');
       await abortable(this.discoverServices(deviceId), signal);
       AppLogger.info(tag, `连接完成, MTU=${this._mtu}`);
@@ -127,7 +140,11 @@ export class BleService {
         AppLogger.warning(tag, '设备意外断开');
         this._dropped();
       });
-      return this._link(deviceId);
+      const write = this.writeCharacteristic;
+      if (write === null) throw new StateError('BLE服务未就绪');
+      this._writer?.close(new Exception(linkLostMessage));
+      this._writer = new LinkWriter(this._central, deviceId, write.serviceUuid, write.uuid);
+      return this._link(deviceId, this._writer);
     } catch (error) {
       AppLogger.error(tag, `连接失败: ${errorText(error)}`);
       this._cleanup();
@@ -137,13 +154,56 @@ export class BleService {
     }
   }
 
-  /** The link as an upgrade sees it; it follows this service until the next connect. */
-  private _link(deviceId: string): DeviceLink {
+  /** The link up, in up to `connectTries` tries; the last one's failure, made clear, if none succeeds. */
+  private async _connectWithRetries(deviceId: string, signal: AbortSignal): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) {
+        AppLogger.info(tag, `正在连接设备: ${deviceId} (第${attempt}/${connectTries}次)`);
+      }
+      try {
+        await this._connectOnce(deviceId, signal);
+        return;
+      } catch (error) {
+        const text = errorText(error);
+        if (signal.aborted || !retryableConnect.test(text)) throw error;
+        if (attempt >= connectTries) {
+          throw new Exception(`${Strings.zh.connectFailed}(已尝试${connectTries}次): ${text}`);
+        }
+        const waitMs = firstConnectRetryWaitMs << (attempt - 1);
+        AppLogger.warning(
+          tag,
+          `第${attempt}/${connectTries}次连接失败: ${text}, ${waitMs / 1000}秒后重试`,
+        );
+        // The stack forgets the failed try (the plugin closes its GATT client) before the next.
+        await abortable(
+          withTimeout(this._central.disconnect(deviceId), closeFailedTryMs, '断开超时').catch(
+            () => undefined,
+          ),
+          signal,
+        );
+        await abortableDelay(waitMs, signal);
+      }
+    }
+  }
+
+  private async _connectOnce(deviceId: string, signal: AbortSignal): Promise<void> {
+    const connecting = this._central.connect(deviceId, { timeoutMs: connectionTimeoutMs });
+    connecting.then(
+      () => {
+        if (signal.aborted) void this._central.disconnect(deviceId).catch(() => undefined);
+      },
+      () => undefined,
+    );
+    await abortable(withTimeout(connecting, connectionTimeoutMs, '连接超时'), signal);
+  }
+
+  /** The link as an upgrade sees it; it reads the service live, and writes through its own writer. */
+  private _link(deviceId: string, writer: LinkWriter): DeviceLink {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read the service live
     const service = this;
     return {
       deviceId,
-      write: (bytes) => service.write(bytes),
+      write: (bytes) => writer.write(bytes),
       notifications: this._dataController,
       get mtu() {
         return service.mtu;
@@ -201,23 +261,14 @@ export class BleService {
     }
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    const device = this.device;
-    const characteristic = this.writeCharacteristic;
-    if (device === null || characteristic === null || this.notifyCharacteristic === null) {
-      throw new StateError('BLE服务未就绪');
-    }
-    try {
-      await this._central.writeWithoutResponse(
-        device,
-        characteristic.serviceUuid,
-        characteristic.uuid,
-        bytes,
-      );
-    } catch (error) {
-      AppLogger.error(tag, `写入失败: ${errorText(error)}`);
-      throw error;
-    }
+  /**
+   * One frame or packet through the link's writer: a write refused as busy is tried again, and
+   * one pending when the link drops fails at once as the lost link.
+   */
+  write(bytes: Uint8Array): Promise<void> {
+    const writer = this._writer;
+    if (writer === null || !this.isReady) return Promise.reject(new StateError('BLE服务未就绪'));
+    return writer.write(bytes);
   }
 
   // ---- Scanning ------------------------------------------------------------
@@ -418,6 +469,9 @@ export class BleService {
   }
 
   private _cleanup(): void {
+    // A write pending on the link fails now, not at the plugin's write time-out.
+    this._writer?.close(new Exception(linkLostMessage));
+    this._writer = null;
     this._notifySubscription?.unsubscribe();
     this._notifySubscription = null;
     this.writeCharacteristic = null;

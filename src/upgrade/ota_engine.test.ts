@@ -272,6 +272,23 @@ describe('OtaEngine answers and failures', () => {
   );
 });
 
+describe('OtaEngine and a link that drops mid-write', () => {
+  it("fails at once as the lost link, not at the plugin's write time-out", async () => {
+    const { device, service } = simLink({ faults: { hangWriteAtPacket: 300 } });
+    const link = await connect(service);
+    let result: OtaProgressState | null = null;
+    void new OtaEngine(link, new LogManager())
+      .startUpgrade(await imageOf(testImage(20000)))
+      .then((r) => (result = r));
+    // The 300th packet, in the second segment, hangs from about 3.1 s on.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([result, device.dataPacketsReceived]).toEqual([null, 300]);
+    device.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toMatchObject({ phase: 'failed', errorMessage: 'Exception: 设备连接已断开' });
+  });
+});
+
 describe('OtaEngine after a lost link', () => {
   it('starts over on the next connection: the device dropped the half-done upgrade', async () => {
     const image = testImage(20000);

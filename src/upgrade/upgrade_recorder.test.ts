@@ -125,7 +125,7 @@ describe('upgrade records of runs', () => {
     expect(record).toMatchObject({
       outcome: 'failed',
       failedPhase: 'connecting',
-      errorText: 'Error: Connection failed: GATT error 133',
+      errorText: 'Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
       firmwareSize: 100,
       sha256: image.sha256,
       totalChecksum: image.totalChecksum,

@@ -49,6 +49,14 @@ export class UpgradeSessionRegistry {
     return false;
   }
 
+  /**
+   * A run is under way, paused included, or something holds the screen on beyond the sessions
+   * (a batch, between its units too): ending the app now would end it.
+   */
+  get hasActiveRun(): boolean {
+    return this._holds > 0 || this.hasRunningSession;
+  }
+
   /** Keeps the screen on until the returned release is called. */
   holdAwake(): () => void {
     this._holds++;

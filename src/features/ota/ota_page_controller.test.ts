@@ -248,9 +248,11 @@ describe('OtaPageController upgrade', () => {
     await s.choose(await firmware(100));
     await upgrade(s);
     expect(s.controller.getSnapshot()._progress.errorMessage).toBe(
-      'Error: Connection failed: GATT error 133',
+      'Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
     );
-    expect(s.messages().at(-1)).toBe('ERROR 升级失败: Error: Connection failed: GATT error 133');
+    expect(s.messages().at(-1)).toBe(
+      'ERROR 升级失败: Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
+    );
     expect(s.awake).toEqual(['on', 'off']);
   });
 

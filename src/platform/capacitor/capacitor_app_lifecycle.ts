@@ -17,4 +17,14 @@ export class CapacitorAppLifecycle implements AppLifecycle {
       },
     };
   }
+
+  /** The activity's moveTaskToBack(true): it stays alive behind the other apps, and so does the WebView. */
+  minimize(): Promise<void> {
+    return App.minimizeApp();
+  }
+
+  /** The activity's finish(). */
+  exit(): Promise<void> {
+    return App.exitApp();
+  }
 }

@@ -331,4 +331,51 @@ describe('CapacitorBleCentral link', () => {
       expect(plugin.writeOptions).toEqual([{ timeout: 15_000 }]);
     },
   );
+
+  // The texts are the plugin's own (Device.kt), as its connect and write reject.
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 2],
+    ['Connection failed with status 8 (GATT_CONN_TIMEOUT).', 2],
+    ['Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 2],
+    ['Connection timeout.', 2],
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', 1],
+  ])(
+    'connects again after the plugin rejected a connect with "%s": %i tries',
+    async (text, tries) => {
+      vi.useFakeTimers();
+      const plugin = new FakeBluetoothLe('android12', 'granted');
+      let connects = 0;
+      plugin.connect = () =>
+        ++connects === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
+      const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+      const outcome = service.connect('AA:BB:CC:DD:EE:FF').then(
+        () => 'connected',
+        (e: unknown) => errorText(e),
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'connected');
+      expect(connects).toBe(tries);
+    },
+  );
+
+  it.each([
+    ['Writing characteristic failed with status code 201.', 2],
+    ['Writing characteristic failed with status code 200.', 1],
+    ['Write timeout.', 1],
+  ])('writes again after the plugin refused a write with "%s": %i tries', async (text, tries) => {
+    vi.useFakeTimers();
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+    await service.connect('AA:BB:CC:DD:EE:FF');
+    let writes = 0;
+    plugin.writeWithoutResponse = () =>
+      ++writes === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
+    const outcome = service.write(new Uint8Array([0x16, 0x00])).then(
+      () => 'written',
+      (e: unknown) => errorText(e),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'written');
+    expect(writes).toBe(tries);
+  });
 });

@@ -108,7 +108,20 @@ export interface SimFaults {
   readonly extraNotifications?: readonly Uint8Array[];
   /** The MTU granted, or a request that fails or never completes. */
   readonly mtu?: number | 'fail' | 'hang';
+  /** Connects fail with GATT error 133, or never complete. */
   readonly connect?: 'fail' | 'hang';
+  /** Only the first this many connects of the device go as `connect` says; the later ones succeed. */
+  readonly connectFailures?: number;
+  /**
+   * The first this many writes are refused as busy, at once and untaken, with the text the
+   * plugin rejects with when Android 13+ answers ERROR_GATT_WRITE_REQUEST_BUSY (201).
+   */
+  readonly busyWrites?: number;
+  /**
+   * The write of this data packet (1-based) hangs as the plugin's does when the device goes
+   * away mid-write: it fails with the plugin's "Write timeout." after 15 s, link or not.
+   */
+  readonly hangWriteAtPacket?: number;
   readonly discovery?: 'hang';
   readonly startNotifications?: 'fail';
 }
@@ -171,6 +184,9 @@ export class SimPeripheral {
   private _segment: Segment | null = null;
   private _dataPackets = 0;
   private _dropped = false;
+  private _connects = 0;
+  private _busyRefused = 0;
+  private _hung = false;
   private _segmentEvents: SegmentEvents[] = [];
   /** Every protocol violation the device saw, in order. */
   readonly problems: string[] = [];
@@ -217,10 +233,19 @@ export class SimPeripheral {
 
   // ---- What the central calls ----------------------------------------------
 
+  /** Connects asked for so far, failed ones included. */
+  get connectAttempts(): number {
+    return this._connects;
+  }
+
   async connect(): Promise<void> {
-    if (this.faults.connect === 'hang') return new Promise(() => undefined);
+    this._connects++;
+    const failures = this.faults.connectFailures;
+    const failing = failures === undefined || this._connects <= failures;
+    if (this.faults.connect === 'hang' && failing) return new Promise(() => undefined);
     if (this._connectDelayMs > 0) await sleep(this._connectDelayMs);
-    if (this.faults.connect === 'fail') throw new Error('Connection failed: GATT error 133');
+    if (this.faults.connect === 'fail' && failing)
+      throw new Error('Connection failed: GATT error 133');
     this._connected = true;
     this._link = new LinkModel(this._timing);
   }
@@ -282,10 +307,19 @@ export class SimPeripheral {
     const c = this._characteristic(characteristic);
     if (!c.properties.write && !c.properties.writeWithoutResponse)
       throw new Error('Write not permitted');
+    if (this._busyRefused < (this.faults.busyWrites ?? 0)) {
+      this._busyRefused++;
+      throw new Error('Writing characteristic failed with status code 201.');
+    }
     const event = await this._link.accept();
     this._requireConnected();
     if (this.recordWrites) this.writes.push(value.slice());
     this._receive(value, event);
+    if (this._hung) {
+      this._hung = false;
+      await sleep(15_000);
+      throw new Error('Write timeout.');
+    }
   }
 
   // ---- The device's side of the protocol -------------------------------------
@@ -336,6 +370,10 @@ export class SimPeripheral {
   private _receiveData(segment: Segment, bytes: Uint8Array, event: number): void {
     this._dataPackets++;
     const n = this._dataPackets;
+    if (this.faults.hangWriteAtPacket === n) {
+      this._hung = true;
+      return;
+    }
     if (this.faults.failWriteAtPacket === n)
       throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
     if (this.faults.disconnectAtPacket === n && !this._dropped) {

@@ -1,0 +1,101 @@
+/**
+ * The writes of one link, one at a time, as the Android plugin needs them: it keeps one
+ * callback per characteristic, so a second write while one is out would orphan the first.
+ */
+import { StateError, errorText } from '../core/errors';
+import { AppLogger } from '../core/utils/logger';
+import type { BleCentral } from '../platform/ports';
+
+const tag = 'BleService';
+
+/**
+ * Android 13+ refuses a write while the stack has no room for it: `writeCharacteristic` returns
+ * ERROR_GATT_WRITE_REQUEST_BUSY (201), and the plugin (its Device.kt) rejects at once with
+ * "Writing characteristic failed with status code 201.".
+ */
+const busyWrite = /status code 201\b/;
+/** Tries of one write refused as busy, the first included; the waits between them double. */
+export const busyWriteTries = 8;
+const firstBusyWaitMs = 5;
+
+const noBytes = new Uint8Array(0);
+
+/**
+ * A write the stack refuses as busy is tried again after 5, 10, 20 ... ms, each try only once
+ * the one before has settled; one pending when the link drops fails at once. The hot path
+ * allocates the write's promise and nothing else: its handlers are made once per link.
+ */
+export class LinkWriter {
+  private _bytes: Uint8Array = noBytes;
+  private _resolve: (() => void) | null = null;
+  private _reject: ((error: unknown) => void) | null = null;
+  private _tries = 0;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _closed = false;
+
+  constructor(
+    private readonly _central: BleCentral,
+    private readonly _device: string,
+    private readonly _service: string,
+    private readonly _characteristic: string,
+  ) {}
+
+  /** One frame or packet; completes when the stack has taken it. */
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪'));
+    if (this._resolve !== null) return Promise.reject(new StateError('上一个写入尚未完成'));
+    this._bytes = bytes;
+    return new Promise(this._start);
+  }
+
+  /** The link is down: the write pending fails at once with `error`, and later ones are refused. */
+  close(error: Error): void {
+    this._closed = true;
+    clearTimeout(this._retry);
+    const reject = this._reject;
+    this._settled();
+    if (reject === null) return;
+    AppLogger.error(tag, `写入失败: ${errorText(error)}`);
+    reject(error);
+  }
+
+  private readonly _start = (resolve: () => void, reject: (error: unknown) => void): void => {
+    this._resolve = resolve;
+    this._reject = reject;
+    this._send();
+  };
+
+  private readonly _send = (): void => {
+    this._tries++;
+    this._central
+      .writeWithoutResponse(this._device, this._service, this._characteristic, this._bytes)
+      .then(this._onWritten, this._onFailed);
+  };
+
+  private readonly _onWritten = (): void => {
+    const resolve = this._resolve;
+    if (resolve === null) return;
+    this._settled();
+    resolve();
+  };
+
+  private readonly _onFailed = (error: unknown): void => {
+    const reject = this._reject;
+    if (reject === null) return;
+    if (this._tries < busyWriteTries && busyWrite.test(errorText(error))) {
+      const waitMs = firstBusyWaitMs << (this._tries - 1);
+      AppLogger.debug(tag, `写入繁忙(第${this._tries}次), ${waitMs}ms后重试`);
+      this._retry = setTimeout(this._send, waitMs);
+      return;
+    }
+    this._settled();
+    AppLogger.error(tag, `写入失败: ${errorText(error)}`);
+    reject(error);
+  };
+
+  private _settled(): void {
+    this._resolve = null;
+    this._reject = null;
+    this._tries = 0;
+  }
+}
