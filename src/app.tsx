@@ -96,7 +96,7 @@ function LeavePagePrompt({ store }: { store: Store }) {
       sessions = store.get(upgradeSessionsProvider);
     });
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (sessions?.hasRunningSession === true) event.preventDefault();
+      if (sessions?.hasActiveRun === true) event.preventDefault();
     };
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => {

@@ -43,18 +43,14 @@ export class UpgradeSessionRegistry {
     return this._sessions.get(deviceId);
   }
 
-  /** A run is under way somewhere, paused or not: leaving the app would lose it. */
-  get hasRunningSession(): boolean {
-    for (const session of this._sessions.values()) if (session.isRunning) return true;
-    return false;
-  }
-
   /**
    * A run is under way, paused included, or something holds the screen on beyond the sessions
    * (a batch, between its units too): ending the app now would end it.
    */
   get hasActiveRun(): boolean {
-    return this._holds > 0 || this.hasRunningSession;
+    if (this._holds > 0) return true;
+    for (const session of this._sessions.values()) if (session.isRunning) return true;
+    return false;
   }
 
   /** Keeps the screen on until the returned release is called. */
