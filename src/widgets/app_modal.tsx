@@ -74,8 +74,16 @@ export function AppModal({
   useLayoutEffect(() => {
     latest.current = { mounted, onDidDismiss };
   });
+  // Taken off the page mid-presentation, Ionic's modal leaves the app hidden from readers and
+  // the keyboard: one on its way up is closed properly once it is up.
+  const presenting = useRef(false);
+  const closeWhenUp = useRef(false);
   useIonViewWillLeave(() => {
     if (!latest.current.mounted) return;
+    if (presenting.current) {
+      closeWhenUp.current = true;
+      return;
+    }
     setMounted(false);
     latest.current.onDidDismiss();
   });
@@ -83,11 +91,23 @@ export function AppModal({
   useEffect(() => {
     const element = modal.current;
     if (element === null) return;
+    const onWillPresent = () => {
+      presenting.current = true;
+    };
+    const onDidPresent = () => {
+      presenting.current = false;
+      if (closeWhenUp.current) void element.dismiss();
+    };
     const onDismiss = () => {
+      closeWhenUp.current = false;
       dismissed();
     };
+    element.addEventListener('ionModalWillPresent', onWillPresent);
+    element.addEventListener('ionModalDidPresent', onDidPresent);
     element.addEventListener('ionModalDidDismiss', onDismiss);
     return () => {
+      element.removeEventListener('ionModalWillPresent', onWillPresent);
+      element.removeEventListener('ionModalDidPresent', onDidPresent);
       element.removeEventListener('ionModalDidDismiss', onDismiss);
     };
   }, [mounted]);
