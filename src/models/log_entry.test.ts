@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppLogger } from '../core/utils/logger';
 import { Exception, StateError, TimeoutException, errorText } from '../core/errors';
 import { captureConsole } from '../../test/fixtures';
-import { LogEntry, LogLevel, LogManager, logLine, verbatim } from './log_entry';
+import { LogEntry, LogLevel, LogManager, logLine } from './log_entry';
+
+/** A line that reads the same in both languages. */
+const verbatim = logLine<[string]>({ zh: (text) => text, en: (text) => text });
 
 describe('LogManager', () => {
   it('keeps the newest 500 entries in order', () => {

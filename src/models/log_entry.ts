@@ -47,9 +47,6 @@ export function logLine<A extends readonly LogArg[]>(
   return (...args) => new LogText(template as LogTemplate<readonly LogArg[]>, args);
 }
 
-/** Text that reads the same in every language: a device's bytes, a platform's error. */
-export const verbatim = logLine<[string]>({ zh: (text) => text, en: (text) => text });
-
 /** One line of the upgrade log. */
 export class LogEntry {
   readonly timestamp: Date;
