@@ -7,6 +7,7 @@
  */
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import {
+  useCallback,
   useEffect,
   useEffectEvent,
   useLayoutEffect,
@@ -38,6 +39,25 @@ declare module 'react' {
   }
 }
 
+/**
+ * Taken off the page before Ionic presented it, a modal still presents when its frame comes and
+ * hides the app for good, as nothing is left on the page to dismiss it. Ionic lets a modal move
+ * as it starts to present: it goes back unseen and closes once up.
+ */
+function closeIfOffPage(element: HTMLIonModalElement): void {
+  element.addEventListener('ionModalWillPresent', () => {
+    if (element.isConnected) return;
+    element.animated = false;
+    element.style.visibility = 'hidden';
+    element.addEventListener('ionModalDidPresent', () => void element.dismiss(), { once: true });
+    modalRoot().append(element);
+  });
+}
+
+function modalRoot(): Element {
+  return document.querySelector('ion-app') ?? document.body;
+}
+
 export interface AppModalProps {
   /** Shown while true; false closes it. */
   readonly open: boolean;
@@ -60,6 +80,11 @@ export function AppModal({
   children,
 }: AppModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // At once, as React puts it on the page: Ionic may start to present it before any effect runs.
+  const attach = useCallback((element: HTMLIonModalElement | null) => {
+    modal.current = element;
+    if (element !== null) closeIfOffPage(element);
+  }, []);
   // In the page from the first open until it has gone, so that closing is animated.
   const [mounted, setMounted] = useState(open);
   if (open && !mounted) setMounted(true);
@@ -74,13 +99,13 @@ export function AppModal({
   useLayoutEffect(() => {
     latest.current = { mounted, onDidDismiss };
   });
-  // Taken off the page mid-presentation, Ionic's modal leaves the app hidden from readers and
-  // the keyboard: one on its way up is closed properly once it is up.
-  const presenting = useRef(false);
+  // Taken off the page on its way up, Ionic's modal leaves the app hidden from readers and the
+  // keyboard: one not yet up is closed properly once it is up.
+  const up = useRef(false);
   const closeWhenUp = useRef(false);
   useIonViewWillLeave(() => {
     if (!latest.current.mounted) return;
-    if (presenting.current) {
+    if (!up.current) {
       closeWhenUp.current = true;
       return;
     }
@@ -91,22 +116,18 @@ export function AppModal({
   useEffect(() => {
     const element = modal.current;
     if (element === null) return;
-    const onWillPresent = () => {
-      presenting.current = true;
-    };
     const onDidPresent = () => {
-      presenting.current = false;
+      up.current = true;
       if (closeWhenUp.current) void element.dismiss();
     };
     const onDismiss = () => {
+      up.current = false;
       closeWhenUp.current = false;
       dismissed();
     };
-    element.addEventListener('ionModalWillPresent', onWillPresent);
     element.addEventListener('ionModalDidPresent', onDidPresent);
     element.addEventListener('ionModalDidDismiss', onDismiss);
     return () => {
-      element.removeEventListener('ionModalWillPresent', onWillPresent);
       element.removeEventListener('ionModalDidPresent', onDidPresent);
       element.removeEventListener('ionModalDidDismiss', onDismiss);
     };
@@ -120,7 +141,7 @@ export function AppModal({
   // Ionic moves a shown modal to the end of the app's root; in a portal there, it stays React's child.
   return createPortal(
     <ion-modal
-      ref={modal}
+      ref={attach}
       className={className}
       isOpen={open}
       backdropDismiss={backdropDismiss}
@@ -128,6 +149,6 @@ export function AppModal({
     >
       <div className="ion-delegate-host ion-page">{children}</div>
     </ion-modal>,
-    document.querySelector('ion-app') ?? document.body,
+    modalRoot(),
   );
 }

@@ -4,13 +4,8 @@ import { lazy, Suspense, useCallback, useRef, useState, type ReactElement } from
 import type { OpenSheet } from './download_code_history_sheet';
 import type { DownloadCodeHistorySheetContent } from './firmware_acquisition';
 
-/** Whether the sheet's code has come: from then on its own modal closes with its screen. */
-let sheetCodeHere = false;
 const DownloadCodeHistorySheet = lazy(() =>
-  import('./download_code_history_sheet').then((m) => {
-    sheetCodeHere = true;
-    return { default: m.DownloadCodeHistorySheet };
-  }),
+  import('./download_code_history_sheet').then((m) => ({ default: m.DownloadCodeHistorySheet })),
 );
 
 export interface DownloadCodeHistorySheetHost {
@@ -37,11 +32,9 @@ export function useDownloadCodeHistorySheet(): DownloadCodeHistorySheetHost {
     leaving.current = false;
   });
   // A sheet asked for just before its screen leaves (a back press right after the tap), or
-  // whose history is read only after it, is not opened over the next screen. One whose code is
-  // here closes itself (AppModal): taking it off the page on its way up would leave the app hidden.
+  // whose history is read only after it, is not opened over the next screen.
   useIonViewWillLeave(() => {
     leaving.current = true;
-    if (sheetCodeHere) return;
     setOpen((current) => {
       current?.resolve(null);
       return null;
