@@ -111,7 +111,7 @@ async function main(): Promise<void> {
       language: () => 'zh',
       texts: () => ({ upgradeInProgress: 'busy' }),
       discover: () => Promise.resolve(),
-      holdAwake: () => () => undefined,
+      holdRun: () => () => undefined,
     },
   );
   await batch.run();

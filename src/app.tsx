@@ -30,6 +30,7 @@ export function QimOtaApp({ store, flavor }: QimOtaAppProps) {
     <Provider store={store}>
       <LocaleResolution store={store} />
       <LeavePagePrompt store={store} />
+      <RunKeepingHost store={store} />
       <Shell flavor={flavor} />
     </Provider>
   );
@@ -101,6 +102,22 @@ function LeavePagePrompt({ store }: { store: Store }) {
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => {
       window.removeEventListener('beforeunload', onBeforeUnload);
+    };
+  }, [store]);
+  return null;
+}
+
+/** Keeps the runs going and in sight while the app is in the background, from after the first screen. */
+function RunKeepingHost({ store }: { store: Store }) {
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let left = false;
+    void import('./providers/run_keeping').then(({ keepRuns }) => {
+      if (!left) stop = keepRuns(store);
+    });
+    return () => {
+      left = true;
+      stop?.();
     };
   }, [store]);
   return null;

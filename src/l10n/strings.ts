@@ -206,6 +206,12 @@ export interface Strings {
   readonly batchNoFilter: string;
   readonly batchWebNote: string;
   readonly batchNewBatch: string;
+  /** Where Android lists the notice of the runs under way. */
+  readonly runNoticeChannel: string;
+  readonly runNoticeSucceeded: string;
+  /** Followed by the reason. */
+  readonly runNoticeFailed: string;
+  readonly runNoticeCancelled: string;
   readonly unitWaiting: string;
   readonly unitUpgrading: string;
   readonly unitRetrying: string;
@@ -225,6 +231,20 @@ export interface Strings {
   readonly totalRemaining: string;
   readonly totalSkipped: string;
   readonly totalPerUnit: string;
+  // Readiness list of the home screen
+  readonly readinessHeading: string;
+  readonly readyBluetoothOff: string;
+  readonly readyBluetoothOffWhy: string;
+  readonly readyPermissionsMissing: string;
+  readonly readyPermissionsMissingWhy: string;
+  readonly readyNotificationsOff: string;
+  readonly readyNotificationsOffWhy: string;
+  readonly readyBatteryOptimized: string;
+  readonly readyBatteryOptimizedWhy: string;
+  readonly readyFixTurnOn: string;
+  readonly readyFixAllow: string;
+  readonly readyFixSettings: string;
+  readonly readyFixTurnOff: string;
 }
 
 const _EnStrings: Strings = Object.freeze({
@@ -415,6 +435,10 @@ const _EnStrings: Strings = Object.freeze({
   batchWebNote:
     'In a browser, a batch can use only the devices this browser may already use; add new ones with Start Scan first.',
   batchNewBatch: 'New Batch',
+  runNoticeChannel: 'Upgrade progress',
+  runNoticeSucceeded: 'Upgrade succeeded',
+  runNoticeFailed: 'Upgrade failed: ',
+  runNoticeCancelled: 'Upgrade cancelled',
   unitWaiting: 'Waiting',
   unitUpgrading: 'Upgrading',
   unitRetrying: 'Retrying',
@@ -435,6 +459,19 @@ const _EnStrings: Strings = Object.freeze({
   totalRemaining: 'Remaining',
   totalSkipped: 'Skipped',
   totalPerUnit: 'Per unit',
+  readinessHeading: 'Before you start',
+  readyBluetoothOff: 'Bluetooth is off',
+  readyBluetoothOffWhy: 'Needed to find and upgrade devices',
+  readyPermissionsMissing: 'Bluetooth permission not granted',
+  readyPermissionsMissingWhy: 'Needed to find and connect devices',
+  readyNotificationsOff: 'Notifications are off',
+  readyNotificationsOffWhy: "Shows an upgrade's progress in the background",
+  readyBatteryOptimized: 'Battery optimization is on',
+  readyBatteryOptimizedWhy: 'It may stop an upgrade in the background',
+  readyFixTurnOn: 'Turn on',
+  readyFixAllow: 'Allow',
+  readyFixSettings: 'Settings',
+  readyFixTurnOff: 'Turn off',
 });
 
 const _ZhStrings: Strings = Object.freeze({
@@ -621,6 +658,10 @@ const _ZhStrings: Strings = Object.freeze({
   batchNoFilter: '请输入名称前缀或通配符',
   batchWebNote: '在浏览器中，批量升级只能使用此浏览器已授权的设备；新设备请先通过“开始扫描”选择。',
   batchNewBatch: '新的批量升级',
+  runNoticeChannel: '升级进度',
+  runNoticeSucceeded: '升级成功',
+  runNoticeFailed: '升级失败: ',
+  runNoticeCancelled: '升级已取消',
   unitWaiting: '等待中',
   unitUpgrading: '升级中',
   unitRetrying: '重试中',
@@ -639,6 +680,19 @@ const _ZhStrings: Strings = Object.freeze({
   totalRemaining: '剩余',
   totalSkipped: '已跳过',
   totalPerUnit: '平均每台',
+  readinessHeading: '开始前请处理',
+  readyBluetoothOff: '蓝牙未开启',
+  readyBluetoothOffWhy: '查找和升级设备需要蓝牙',
+  readyPermissionsMissing: '未授予蓝牙权限',
+  readyPermissionsMissingWhy: '查找和连接设备需要此权限',
+  readyNotificationsOff: '通知未允许',
+  readyNotificationsOffWhy: '应用在后台时用通知显示升级进度',
+  readyBatteryOptimized: '电池优化已开启',
+  readyBatteryOptimizedWhy: '可能中断后台进行的升级',
+  readyFixTurnOn: '开启',
+  readyFixAllow: '允许',
+  readyFixSettings: '去设置',
+  readyFixTurnOff: '关闭',
 });
 
 export const Strings = {

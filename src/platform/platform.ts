@@ -5,6 +5,7 @@
 import { StateError, errorText } from '../core/errors';
 import type {
   AppLifecycle,
+  BatteryOptimization,
   BleCentral,
   ConsoleSink,
   FileOpener,
@@ -15,6 +16,7 @@ import type {
   KeepAwake,
   PackageInfo,
   PreferenceStore,
+  RunKeeper,
   ShareSheet,
 } from './ports';
 
@@ -30,6 +32,8 @@ export interface PlatformServices {
   haptics: Haptics;
   lifecycle: AppLifecycle;
   keepAwake: KeepAwake;
+  runKeeper: RunKeeper;
+  batteryOptimization: BatteryOptimization;
   console: ConsoleSink;
 }
 

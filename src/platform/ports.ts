@@ -97,6 +97,12 @@ export interface BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void>;
+  /** Asks the user to switch the adapter on, in the system's dialog; fails when they refuse. */
+  requestEnable?(): Promise<void>;
+  /** Opens the system's Bluetooth settings. */
+  openBluetoothSettings?(): Promise<void>;
+  /** Opens the app's page of the system settings, where a permission refused for good is granted. */
+  openAppSettings?(): Promise<void>;
 }
 
 // ---- Device link ----------------------------------------------------------
@@ -209,6 +215,62 @@ export interface AppLifecycle {
 export interface KeepAwake {
   keepAwake(): Promise<void>;
   allowSleep(): Promise<void>;
+}
+
+// ---- Runs in the background --------------------------------------------------
+
+/** What the notice of the runs under way says; `percent` is 0..100. */
+export interface RunNotice {
+  readonly title: string;
+  readonly text: string;
+  readonly percent: number;
+}
+
+/** How the last run ended, shown once the keeping stops. */
+export interface RunOutcome {
+  readonly title: string;
+  readonly text: string;
+  readonly succeeded: boolean;
+}
+
+/** The words the platform's own controls of the notice show. */
+export interface RunKeeperLabels {
+  /** The notice's Cancel action. */
+  readonly cancel: string;
+  /** Where the system lists this kind of notice (Android's notification channel). */
+  readonly channel: string;
+}
+
+/** Whether the app may show its notices: null where the platform has none to allow. */
+export type NotificationPermission = 'granted' | 'prompt' | 'denied' | null;
+
+/**
+ * Keeps the runs alive and in sight while the app is in the background or the screen is off:
+ * on Android a connectedDevice foreground service with a progress notification.
+ */
+export interface RunKeeper {
+  /** As the first run starts. Fails when the system refuses: the runs go on in front. */
+  start(notice: RunNotice, labels: RunKeeperLabels): Promise<void>;
+  /** While it keeps; at most once a second. */
+  update(notice: RunNotice): Promise<void>;
+  /** The last run ended: the keeping stops, and the outcome stays in sight until dismissed. */
+  finish(outcome: RunOutcome): Promise<void>;
+  /** The notice's Cancel was tapped. */
+  onCancel(callback: () => void): Subscription;
+  /** The notice was tapped, and the app brought to the front. */
+  onOpen(callback: () => void): Subscription;
+  notificationPermission(): Promise<NotificationPermission>;
+  /** Asks the user where the platform asks (Android 13+); resolves with whether it is allowed. */
+  requestNotifications(): Promise<boolean>;
+  openNotificationSettings(): Promise<void>;
+}
+
+/** Android's battery optimization, which may stop an app in the background. */
+export interface BatteryOptimization {
+  /** Whether it is on for this app; null where there is no such thing. */
+  isEnabled(): Promise<boolean | null>;
+  /** Asks the user to turn it off for this app, or opens the settings where they can. */
+  requestDisable(): Promise<void>;
 }
 
 /** The developer console: one formatted line under a logger name and a severity. */

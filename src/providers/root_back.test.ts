@@ -70,7 +70,7 @@ describe('Back at the root', () => {
 
   it('sends the app to the background while a batch holds on, between its units too', () => {
     const r = rig();
-    const release = r.sessions.holdAwake();
+    const release = r.sessions.holdRun();
     expect(r.press()).toBe('minimized');
     release();
     expect(r.press()).toBe('exited');
@@ -79,7 +79,7 @@ describe('Back at the root', () => {
 
   it('goes back as before below the root, run or not', () => {
     const r = rig(2);
-    r.sessions.holdAwake();
+    r.sessions.holdRun();
     expect(r.press()).toBe('back');
     expect(r.nexts()).toBe(1);
     expect(r.lifecycle.calls).toEqual([]);

@@ -64,7 +64,7 @@ async function batch(
       sessions,
       language: () => language,
       texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
-      holdAwake: () => sessions.holdAwake(),
+      holdRun: (batch) => sessions.holdRun(batch),
       discover: async (onDevice) => {
         for (const device of seen[rounds++] ?? []) onDevice(device);
         await new Promise((resolve) => setTimeout(resolve, 10_000));

@@ -97,8 +97,8 @@ export interface BatchDeps {
   readonly texts: () => { readonly upgradeInProgress: string };
   /** One round of looking for devices (a scan); reports each device it sees. */
   readonly discover: (onDevice: (device: BatchDevice) => void) => Promise<void>;
-  /** Holds the screen on while the batch runs; gives back the release. */
-  readonly holdAwake: () => () => void;
+  /** Counts the batch as a run under way (the screen on, the app kept) while it runs; gives back the release. */
+  readonly holdRun: (batch: BatchRun) => () => void;
 }
 
 export interface BatchTotals {
@@ -184,7 +184,7 @@ export class BatchRun {
   /** Runs the queue to its end, or until stopped; never fails. */
   async run(): Promise<void> {
     this._startedAt = Date.now();
-    const release = this._deps.holdAwake();
+    const release = this._deps.holdRun(this);
     try {
       for (;;) {
         if (this._stopRequested) break;

@@ -44,6 +44,19 @@ export const RunLog = {
     '已断开连接, 下次升级将重新连接设备',
     'Disconnected; the next upgrade connects to the device again',
   ),
+  askingNotifications: fixed(
+    '请求通知权限: 后台升级时在通知栏显示进度, 并可在通知中取消',
+    'Asking to show notifications: the progress shows there while the app is in the background, with a Cancel',
+  ),
+  notificationsRefused: fixed(
+    '未允许通知: 升级继续, 后台时不显示进度',
+    'Notifications not allowed: the upgrade goes on, with no progress shown in the background',
+  ),
+  keptInFront: logLine<[string]>({
+    zh: (why) => `无法在后台保持升级 (${why}): 升级继续, 请让应用留在前台`,
+    en: (why) =>
+      `The upgrade cannot be kept running in the background (${why}): it goes on; keep the app in front`,
+  }),
   cancelled: logLine<[OtaPhase]>({
     zh: (phase) => `升级已取消 (${phaseWords[phase][0]}时), 设备需要重新升级`,
     en: (phase) =>

@@ -40,6 +40,7 @@ export class UpgradeSession {
   readonly log = new LogManager();
   private _progress = OtaProgressState.initial;
   private _firmware: FirmwareImage | null = null;
+  private _context: RunContext = noContext;
   private _run: AbortController | null = null;
   private _runNumber = 0;
   private _link: DeviceLink | null = null;
@@ -68,6 +69,11 @@ export class UpgradeSession {
   /** The image of the run under way or of the last one. */
   get firmware(): FirmwareImage | null {
     return this._firmware;
+  }
+
+  /** Of the run under way or of the last one: the device's name as scanned, and more. */
+  get context(): RunContext {
+    return this._context;
   }
 
   /** The phase the last run was in when it failed or was cancelled; null after one that completed. */
@@ -120,6 +126,7 @@ export class UpgradeSession {
     this._run = run;
     this._runNumber++;
     this._firmware = firmware;
+    this._context = context;
     this._endPhase = null;
     const startedAt = new Date();
     this._updateProgress(OtaProgressState.connecting);

@@ -1,5 +1,7 @@
 import { bestEffort } from '../core/utils/best_effort';
+import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { KeepAwake } from '../platform/ports';
+import type { BatchRun } from './batch_run';
 import { UpgradeSession, type UpgradeSessionPorts } from './upgrade_session';
 
 export interface UpgradeSessionRegistryPorts extends UpgradeSessionPorts {
@@ -12,6 +14,8 @@ export class UpgradeSessionRegistry {
   private _awake = false;
   /** Holders beyond the sessions' own runs (a batch, between its units too). */
   private _holds = 0;
+  private readonly _batches = new Set<BatchRun>();
+  private readonly _activity = new BroadcastController<void>();
 
   constructor(private readonly _ports: UpgradeSessionRegistryPorts) {}
 
@@ -20,7 +24,7 @@ export class UpgradeSessionRegistry {
     let session = this._sessions.get(deviceId);
     if (session === undefined) {
       session = new UpgradeSession(deviceId, this._ports, () => {
-        this._syncKeepAwake();
+        this._activityChanged();
       });
       this._sessions.set(deviceId, session);
     }
@@ -53,17 +57,39 @@ export class UpgradeSessionRegistry {
     return false;
   }
 
-  /** Keeps the screen on until the returned release is called. */
-  holdAwake(): () => void {
+  /** The sessions with a run under way, paused included, in the order they were made. */
+  get runningSessions(): readonly UpgradeSession[] {
+    return [...this._sessions.values()].filter((s) => s.isRunning);
+  }
+
+  /** The batches under way, between their units too. */
+  get batches(): readonly BatchRun[] {
+    return [...this._batches];
+  }
+
+  /** Hears a run start, pause, resume or end, and a batch start or end. */
+  subscribeToActivity(listener: () => void): Subscription {
+    return this._activity.subscribe(listener);
+  }
+
+  /** Counts as a run under way, and keeps the screen on, until the returned release is called. */
+  holdRun(batch?: BatchRun): () => void {
     this._holds++;
-    this._syncKeepAwake();
+    if (batch !== undefined) this._batches.add(batch);
+    this._activityChanged();
     let held = true;
     return () => {
       if (!held) return;
       held = false;
       this._holds--;
-      this._syncKeepAwake();
+      if (batch !== undefined) this._batches.delete(batch);
+      this._activityChanged();
     };
+  }
+
+  private _activityChanged(): void {
+    this._syncKeepAwake();
+    this._activity.add();
   }
 
   private _syncKeepAwake(): void {

@@ -242,7 +242,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
           language: () => logLanguage(this._strings()),
           texts: () => this._strings(),
           discover: (onDevice) => this._discover(onDevice),
-          holdAwake: () => this._sessions.holdAwake(),
+          holdRun: (batch) => this._sessions.holdRun(batch),
         },
       );
       this._watch(run);

@@ -10,7 +10,8 @@ import { Fragment, useEffect, useState } from 'react';
 import type { Strings } from '../../l10n/strings';
 import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
 import { colors, phaseColor, phaseTextColor } from '../../widgets/tones';
-import { phaseDescription, showsProgress, transferStats } from './ota_progress_view';
+import { phaseDescription } from '../../l10n/phase_text';
+import { showsProgress, transferStats } from './ota_progress_view';
 import { RingBackground, RingProgress } from './ota_ring';
 
 function useRingSide(): number {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../l10n/strings';
 import { OtaProgressState } from '../../models/ota_state';
-import { mainAction, phaseDescription, showsProgress, transferStats } from './ota_progress_view';
+import { phaseDescription } from '../../l10n/phase_text';
+import { mainAction, showsProgress, transferStats } from './ota_progress_view';
 import { deviceSignal } from '../../widgets/tones';
 
 const s = Strings.zh;

@@ -1,0 +1,31 @@
+import { OtaPhase, type OtaProgressState } from '../models/ota_state';
+import type { Strings } from './strings';
+
+/** How a run's record reads in a line: its phase, and how far it got where that counts. */
+export function phaseDescription(s: Strings, p: OtaProgressState): string {
+  const percent = `${p.progressPercent}%`;
+  switch (p.phase) {
+    case OtaPhase.idle:
+      return s.otaReady;
+    case OtaPhase.connecting:
+      return s.otaConnecting;
+    case OtaPhase.enteringMode:
+      return s.otaEnteringMode;
+    case OtaPhase.erasing:
+      return `${s.otaErasing} ${percent}`;
+    case OtaPhase.transferring:
+      return `${s.otaTransferring} ${percent}`;
+    case OtaPhase.verifying:
+      return `${s.otaVerifying} ${percent}`;
+    case OtaPhase.completing:
+      return s.otaCompleting;
+    case OtaPhase.completed:
+      return p.confirmed ? s.otaCompleted : s.otaCompletedUnconfirmed;
+    case OtaPhase.failed:
+      return p.errorMessage ?? s.otaFailed;
+    case OtaPhase.cancelled:
+      return s.otaCancelled;
+    case OtaPhase.paused:
+      return s.otaPaused;
+  }
+}

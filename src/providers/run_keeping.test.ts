@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runUntil, settle, testFirmware, useFakeTimersWithRealIo } from '../../test/fixtures';
+import { Strings } from '../l10n/strings';
+import { OtaPhase } from '../models/ota_state';
+import { SimBleCentral } from '../platform/sim/sim_ble_central';
+import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import { SimRunKeeper, type SimRunKeeperOptions } from '../platform/sim/sim_run_keeper';
+import { BleService } from '../services/ble_service';
+import { BatchRun } from '../upgrade/batch_run';
+import { RunKeeping, type RunScreen } from '../upgrade/run_keeping';
+import { UpgradeSessionRegistry } from '../upgrade/upgrade_session_registry';
+import { runNoticeTexts } from './run_keeping';
+
+beforeEach(() => {
+  useFakeTimersWithRealIo();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ok = () => Promise.resolve();
+// About 2 s a unit of 10 KiB: long enough for a few notices each.
+const timing = { connectionIntervalMs: 7.5, packetsPerInterval: 1 };
+
+function device(n: number, config: Partial<SimPeripheralConfig> = {}) {
+  return new SimPeripheral({
+    id: `AA:00:00:00:00:0${n}`,
+    name: `TY-Lamp-0${n}`,
+    timing,
+    ...config,
+  });
+}
+
+/** The app's sessions over sim devices, kept through a sim notification shade in Chinese. */
+function rig(devices: SimPeripheral[], keeperOptions: SimRunKeeperOptions = {}) {
+  const central = new SimBleCentral({ devices });
+  const sessions = new UpgradeSessionRegistry({
+    connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
+    haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
+    keepAwake: { keepAwake: ok, allowSleep: ok },
+  });
+  const keeper = new SimRunKeeper(keeperOptions);
+  const opened: RunScreen[] = [];
+  const keeping = new RunKeeping({
+    sessions,
+    keeper,
+    texts: () => runNoticeTexts(Strings.zh),
+    open: (screen) => opened.push(screen),
+  });
+  return { sessions, keeper, opened, keeping };
+}
+
+describe('the runs kept in the background', () => {
+  it('keeps a batch of three once, from its start to its end, with one notice a second at most and its outcome', async () => {
+    const units = [device(1), device(2, { faults: { answerStatus: 1 } }), device(3)];
+    const r = rig(units);
+    const firmware = await testFirmware(2 * 5120, 'batch.bin');
+    const batch = new BatchRun(
+      {
+        firmware,
+        retries: 0,
+        selection: {
+          kind: 'devices',
+          devices: units.map((d) => ({ deviceId: d.id, deviceName: d.name ?? '', rssi: d.rssi })),
+        },
+      },
+      {
+        sessions: r.sessions,
+        language: () => 'zh',
+        texts: () => Strings.zh,
+        holdRun: (b) => r.sessions.holdRun(b),
+        discover: ok,
+      },
+    );
+    await settle(batch.run(), 120_000);
+    await runUntil(() => r.keeper.calls.at(-1)?.kind === 'finish');
+
+    const calls = r.keeper.calls;
+    expect(calls.filter((c) => c.kind === 'start')).toHaveLength(1);
+    expect(calls.filter((c) => c.kind === 'finish')).toHaveLength(1);
+    expect(calls[0]).toMatchObject({
+      kind: 'start',
+      notice: { title: '批量升级 1/3', text: 'TY-Lamp-01' },
+      labels: { cancel: '取消', channel: '升级进度' },
+    });
+    const notices = calls.flatMap((c) => (c.kind === 'finish' ? [] : [{ ...c.notice, at: c.at }]));
+    const gaps = notices.slice(1).map((n, i) => n.at - (notices[i]?.at ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
+    // Each unit in its turn, its own progress rising through it.
+    const titles = [...new Set(notices.map((n) => n.title))];
+    expect(titles).toEqual(['批量升级 1/3', '批量升级 2/3', '批量升级 3/3']);
+    const first = notices.filter((n) => n.title === '批量升级 1/3').map((n) => n.percent);
+    expect(first).toEqual([...first].sort((a, b) => a - b));
+    expect(first.at(-1)).toBeGreaterThan(50);
+    expect(notices.some((n) => n.text.startsWith('TY-Lamp-02 · 正在传输数据...'))).toBe(true);
+    expect(calls.at(-1)).toMatchObject({
+      kind: 'finish',
+      outcome: { title: '批量升级 3/3', text: '完成 2 · 失败 1', succeeded: false },
+    });
+  });
+
+  it('ends the run from the notice, says so at the end, and opens its screen when tapped', async () => {
+    const r = rig([device(1)]);
+    const session = r.sessions.acquire('AA:00:00:00:00:01');
+    const run = session.start(await testFirmware(4 * 5120), undefined, {
+      deviceName: 'TY-Lamp-01',
+      rssi: -50,
+      retries: 0,
+      language: 'zh',
+    });
+    await runUntil(() => session.progress.phase === OtaPhase.transferring);
+    r.keeper.tapCancel();
+    await settle(run ?? Promise.reject(new Error('not started')));
+    await runUntil(() => r.keeper.calls.at(-1)?.kind === 'finish');
+
+    expect(session.progress.phase).toBe(OtaPhase.cancelled);
+    expect(r.keeper.calls.at(-1)).toMatchObject({
+      outcome: { title: 'TY-Lamp-01', text: '升级已取消', succeeded: false },
+    });
+    r.keeper.tapNotice();
+    expect(r.opened).toEqual([
+      { kind: 'device', deviceId: 'AA:00:00:00:00:01', deviceName: 'TY-Lamp-01' },
+    ]);
+  });
+
+  it.each([
+    {
+      phone: 'asks for notifications at the first run and goes on when refused',
+      options: { permission: 'prompt' } as const,
+      lines: [
+        '请求通知权限: 后台升级时在通知栏显示进度, 并可在通知中取消',
+        '未允许通知: 升级继续, 后台时不显示进度',
+      ],
+      kept: true,
+    },
+    {
+      phone: 'goes on in front when the system refuses the service, and says why',
+      options: { refuseStart: 'ForegroundServiceStartNotAllowedException' },
+      lines: [
+        '无法在后台保持升级 (Error: ForegroundServiceStartNotAllowedException): 升级继续, 请让应用留在前台',
+      ],
+      kept: false,
+    },
+  ])('$phone', async ({ options, lines, kept }) => {
+    const unit = device(1);
+    const r = rig([unit], options);
+    const session = r.sessions.acquire(unit.id);
+    await settle(
+      session.start(await testFirmware(2 * 5120)) ?? Promise.reject(new Error('not started')),
+    );
+    await runUntil(() => r.keeper.calls.at(-1)?.kind === 'finish');
+
+    expect(session.progress.phase).toBe(OtaPhase.completed);
+    const logged = session.log.entries.map((e) => e.render('zh'));
+    for (const line of lines) expect(logged.some((l) => l.endsWith(line))).toBe(true);
+    const kinds = r.keeper.calls.map((c) => c.kind);
+    if (kept)
+      expect([kinds[0], kinds.at(-1), kinds.filter((k) => k === 'start').length]).toEqual([
+        'start',
+        'finish',
+        1,
+      ]);
+    else expect(kinds).toEqual(['finish']);
+    expect(r.keeper.calls.at(-1)).toMatchObject({ outcome: { text: '升级成功', succeeded: true } });
+  });
+});

@@ -1,0 +1,231 @@
+/**
+ * The runs under way kept alive and in sight through the platform's run keeper (on Android a
+ * foreground service and its notification): kept from the first run's start to the last one's
+ * end, batches included, between their units too. The notice follows what runs, redrawn at most
+ * once a second, and shows how it ended; its Cancel cancels what it shows.
+ */
+import { errorText } from '../core/errors';
+import type { Subscription } from '../core/utils/broadcast';
+import { unthrottledTimeout, type Timeout } from '../core/utils/unthrottled_timer';
+import type { LogText } from '../models/log_entry';
+import { OtaPhase, type OtaProgressState } from '../models/ota_state';
+import type { RunKeeper, RunKeeperLabels, RunNotice, RunOutcome } from '../platform/ports';
+import { UnitState, type BatchRun, type BatchTotals } from './batch_run';
+import { RunLog } from './run_log';
+import type { UpgradeSession } from './upgrade_session';
+import type { UpgradeSessionRegistry } from './upgrade_session_registry';
+
+/** The words of the notice, in the screen's language. */
+export interface RunNoticeTexts {
+  readonly labels: RunKeeperLabels;
+  /** A run's phase, and how far it got. */
+  readonly progress: (record: OtaProgressState) => string;
+  /** A batch's title while unit `unit` of `units` is under way. */
+  readonly batchTitle: (unit: number, units: number) => string;
+  /** How a run ended: completed, failed or cancelled. */
+  readonly outcome: (record: OtaProgressState) => string;
+  readonly batchOutcome: (totals: BatchTotals) => string;
+}
+
+/** The screen a tap on the notice brings back. */
+export type RunScreen =
+  | { readonly kind: 'device'; readonly deviceId: string; readonly deviceName: string | null }
+  | { readonly kind: 'batch' };
+
+export interface RunKeepingDeps {
+  readonly sessions: UpgradeSessionRegistry;
+  readonly keeper: RunKeeper;
+  readonly texts: () => RunNoticeTexts;
+  readonly open: (screen: RunScreen) => void;
+  readonly timeout?: Timeout;
+}
+
+export const noticeIntervalMs = 1000;
+
+type Subject =
+  | { readonly kind: 'batch'; readonly batch: BatchRun }
+  | { readonly kind: 'session'; readonly session: UpgradeSession };
+
+export class RunKeeping {
+  private _keeping = false;
+  /** What the notice shows: a batch before any single run, else the run started last. */
+  private _subject: Subject | null = null;
+  private _sent = '';
+  private _refused = false;
+  private _stopTicks: (() => void) | null = null;
+  /** The keeper's calls one after the other: a finish never overtakes the start still asking. */
+  private _calls: Promise<void> = Promise.resolve();
+  private readonly _subscriptions: Subscription[];
+  private readonly _timeout: Timeout;
+
+  constructor(private readonly _deps: RunKeepingDeps) {
+    this._timeout = _deps.timeout ?? unthrottledTimeout;
+    this._subscriptions = [
+      _deps.sessions.subscribeToActivity(() => {
+        this._sync();
+      }),
+      _deps.keeper.onCancel(() => {
+        this._cancel();
+      }),
+      _deps.keeper.onOpen(() => {
+        const subject = this._subject;
+        if (subject !== null) _deps.open(screenOf(subject));
+      }),
+    ];
+    this._sync();
+  }
+
+  dispose(): void {
+    for (const s of this._subscriptions) s.unsubscribe();
+    this._stopTicks?.();
+  }
+
+  private _sync(): void {
+    const sessions = this._deps.sessions;
+    if (!sessions.hasActiveRun) {
+      if (this._keeping) this._finish();
+      return;
+    }
+    const batch = sessions.batches.at(-1);
+    const session = sessions.runningSessions.at(-1);
+    if (batch !== undefined) this._subject = { kind: 'batch', batch };
+    else if (session !== undefined) this._subject = { kind: 'session', session };
+    if (!this._keeping) this._start();
+  }
+
+  private _start(): void {
+    this._keeping = true;
+    this._refused = false;
+    const notice = this._notice();
+    this._sent = key(notice);
+    const keeper = this._deps.keeper;
+    this._queue(async () => {
+      if ((await keeper.notificationPermission().catch(() => null)) === 'prompt') {
+        this._log('info', RunLog.askingNotifications());
+        const allowed = await keeper.requestNotifications().catch(() => false);
+        if (!allowed) this._log('warning', RunLog.notificationsRefused());
+      }
+      try {
+        await keeper.start(notice, this._deps.texts().labels);
+      } catch (error) {
+        this._refused = true;
+        this._log('warning', RunLog.keptInFront(errorText(error)));
+      }
+    });
+    this._tick();
+  }
+
+  private _tick(): void {
+    this._stopTicks = this._timeout(() => {
+      if (!this._keeping) return;
+      const notice = this._notice();
+      const sent = key(notice);
+      if (sent !== this._sent) {
+        this._sent = sent;
+        this._queue(async () => {
+          if (!this._refused) await this._deps.keeper.update(notice);
+        });
+      }
+      this._tick();
+    }, noticeIntervalMs);
+  }
+
+  private _finish(): void {
+    this._keeping = false;
+    this._stopTicks?.();
+    this._stopTicks = null;
+    const outcome = this._outcome();
+    this._queue(() => this._deps.keeper.finish(outcome));
+  }
+
+  private _queue(call: () => Promise<void>): void {
+    this._calls = this._calls.then(call).catch(() => undefined);
+  }
+
+  /** The notice's Cancel: everything it stands for ends. */
+  private _cancel(): void {
+    const sessions = this._deps.sessions;
+    for (const batch of sessions.batches) batch.cancel();
+    for (const session of sessions.runningSessions) session.cancel();
+  }
+
+  private _notice(): RunNotice {
+    const texts = this._deps.texts();
+    const subject = this._subject;
+    if (subject === null) return { title: '', text: '', percent: 0 };
+    if (subject.kind === 'session') {
+      const { session } = subject;
+      return {
+        title: nameOf(session),
+        text: texts.progress(session.progress),
+        percent: sentPercent(session.progress),
+      };
+    }
+    const units = subject.batch.units;
+    const current = units.findIndex(
+      (u) => u.state === UnitState.upgrading || u.state === UnitState.retrying,
+    );
+    const unit = units[current];
+    // Between units: the next one, by its name.
+    const next = units.findIndex((u) => u.state === UnitState.waiting);
+    const shown = current >= 0 ? current : next >= 0 ? next : units.length - 1;
+    const title = texts.batchTitle(shown + 1, units.length);
+    if (unit === undefined) return { title, text: units[shown]?.deviceName ?? '', percent: 0 };
+    const record = this._deps.sessions.find(unit.deviceId)?.progress;
+    return {
+      title,
+      text:
+        record === undefined ? unit.deviceName : `${unit.deviceName} · ${texts.progress(record)}`,
+      percent: record === undefined ? 0 : sentPercent(record),
+    };
+  }
+
+  private _outcome(): RunOutcome {
+    const texts = this._deps.texts();
+    const subject = this._subject;
+    if (subject?.kind === 'batch') {
+      const totals = subject.batch.totals();
+      return {
+        title: texts.batchTitle(
+          totals.done + totals.failed + totals.cancelled,
+          subject.batch.units.length,
+        ),
+        text: texts.batchOutcome(totals),
+        succeeded: totals.failed === 0 && totals.cancelled === 0,
+      };
+    }
+    const session = subject?.session;
+    if (session === undefined) return { title: '', text: '', succeeded: false };
+    return {
+      title: nameOf(session),
+      text: texts.outcome(session.progress),
+      succeeded: session.progress.phase === OtaPhase.completed,
+    };
+  }
+
+  /** Into the log of every run it concerns. */
+  private _log(level: 'info' | 'warning', line: LogText): void {
+    for (const session of this._deps.sessions.runningSessions) session.log[level](line);
+  }
+}
+
+/** The bar shows how much of the image went out, whatever the phase's own progress. */
+function sentPercent(record: OtaProgressState): number {
+  if (record.phase === OtaPhase.completed) return 100;
+  if (record.totalBytes <= 0) return 0;
+  return Math.min(100, Math.floor((record.transferredBytes / record.totalBytes) * 100));
+}
+
+function nameOf(session: UpgradeSession): string {
+  return session.context.deviceName ?? session.deviceId;
+}
+
+function screenOf(subject: Subject): RunScreen {
+  if (subject.kind === 'batch') return { kind: 'batch' };
+  const { session } = subject;
+  return { kind: 'device', deviceId: session.deviceId, deviceName: session.context.deviceName };
+}
+
+function key(notice: RunNotice): string {
+  return `${notice.percent}\u0000${notice.title}\u0000${notice.text}`;
+}
