@@ -12,6 +12,7 @@ import { createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { QimOtaApp } from './app';
 import { CapacitorAppLifecycle } from './platform/capacitor/capacitor_app_lifecycle';
+import { CapacitorBatteryOptimization } from './platform/capacitor/capacitor_battery_optimization';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
 import { CapacitorFileOpener } from './platform/capacitor/capacitor_file_opener';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
@@ -21,16 +22,19 @@ import { CapacitorInstallPermission } from './platform/capacitor/capacitor_insta
 import { CapacitorKeepAwake } from './platform/capacitor/capacitor_keep_awake';
 import { CapacitorPackageInfo } from './platform/capacitor/capacitor_package_info';
 import { CapacitorPreferences } from './platform/capacitor/capacitor_preferences';
+import { CapacitorRunKeeper } from './platform/capacitor/capacitor_run_keeper';
 import { CapacitorShareSheet } from './platform/capacitor/capacitor_share';
 import { platform, registerPlatform, type PlatformFactories } from './platform/platform';
 import type { Haptics } from './platform/ports';
 import { WebAppLifecycle } from './platform/web/web_app_lifecycle';
+import { WebBatteryOptimization } from './platform/web/web_battery_optimization';
 import { WebBleCentral } from './platform/web/web_ble_central';
 import { WebFileOpener } from './platform/web/web_file_opener';
 import { WebFilePicker } from './platform/web/web_file_picker';
 import { WebInstallPermission } from './platform/web/web_install_permission';
 import { WebKeepAwake } from './platform/web/web_keep_awake';
 import { WebPackageInfo } from './platform/web/web_package_info';
+import { WebRunKeeper } from './platform/web/web_run_keeper';
 import { WebShareSheet } from './platform/web/web_share';
 import { activeRunOf, rootBack } from './providers/root_back';
 import { routerProvider } from './providers/router_provider';
@@ -59,6 +63,8 @@ const androidFactories: PlatformFactories = {
   haptics: () => new CapacitorHaptics(),
   lifecycle: () => new CapacitorAppLifecycle(),
   keepAwake: () => new CapacitorKeepAwake(),
+  runKeeper: () => new CapacitorRunKeeper(),
+  batteryOptimization: () => new CapacitorBatteryOptimization(),
 };
 
 // The plugins' web implementations keep preferences and files in the browser's storage.
@@ -74,6 +80,8 @@ const webFactories: PlatformFactories = {
   haptics: () => noHaptics,
   lifecycle: () => new WebAppLifecycle(),
   keepAwake: () => new WebKeepAwake(),
+  runKeeper: () => new WebRunKeeper(),
+  batteryOptimization: () => new WebBatteryOptimization(),
 };
 
 async function platformFactories(): Promise<PlatformFactories> {

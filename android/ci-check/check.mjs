@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -139,16 +140,7 @@ check(
     const defined = new Set();
     for (const dir of resDirs.filter(existsSync)) {
       run('aapt2', ['compile', '--dir', dir, '-o', join(work, `${defined.size}-res.zip`)]);
-      for (const file of filesUnder(
-        dir,
-        (name) => name.endsWith('.xml') || name.endsWith('.png'),
-      )) {
-        const type = relative(dir, file).split('/')[0].split('-')[0];
-        if (type !== 'values') defined.add(`@${type}/${file.split('/').at(-1).split('.')[0]}`);
-        else
-          for (const m of read(file).matchAll(/<(\w+) name="([^"]+)"/g))
-            defined.add(`@${m[1]}/${m[2]}`);
-      }
+      for (const ref of resourcesIn(dir)) defined.add(ref);
     }
     const manifests = [
       join(android, 'app/src/main/AndroidManifest.xml'),
@@ -162,6 +154,19 @@ check(
     );
   },
 );
+
+/** `@type/name` of each resource a res folder defines (values: each element with a name). */
+function resourcesIn(dir) {
+  const defined = new Set();
+  for (const file of filesUnder(dir, (name) => name.endsWith('.xml') || name.endsWith('.png'))) {
+    const type = relative(dir, file).split('/')[0].split('-')[0];
+    if (type !== 'values') defined.add(`@${type}/${file.split('/').at(-1).split('.')[0]}`);
+    else
+      for (const m of read(file).matchAll(/<(\w+) name="([^"]+)"/g))
+        defined.add(`@${m[1]}/${m[2]}`);
+  }
+  return defined;
+}
 
 function libraryManifests() {
   const dirs = [
@@ -242,7 +247,7 @@ check('the manifests merge', () => {
 });
 
 check(
-  'merged permissions: Android 12 Bluetooth, legacy ones only to Android 11, install, internet',
+  'merged permissions: Android 12 Bluetooth, legacy ones only to Android 11, install, internet, foreground service, notifications',
   () => {
     const permissions = new Map();
     const problems = [];
@@ -261,6 +266,10 @@ check(
       REQUEST_INSTALL_PACKAGES: {},
       INTERNET: {},
       VIBRATE: {},
+      FOREGROUND_SERVICE: {},
+      FOREGROUND_SERVICE_CONNECTED_DEVICE: {},
+      POST_NOTIFICATIONS: {},
+      REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: {},
     };
     for (const [name, want] of Object.entries(expected)) {
       const got = permissions.get(name);
@@ -398,7 +407,120 @@ check('merged launcher activity, SDK levels and version', () => {
   return problems;
 });
 
-const ownJava = filesUnder(join(android, 'app/src/main/java'), (n) => n.endsWith('.java'));
+const javaRoot = join(android, 'app/src/main/java');
+const ownJava = filesUnder(javaRoot, (n) => n.endsWith('.java'));
+const appNamespace = namespaceOf(join(android, 'app'));
+const sourceOf = (className) => join(javaRoot, `${className.replaceAll('.', '/')}.java`);
+const mainActivity = ownJava.map(read).find((text) => /extends BridgeActivity/.test(text)) ?? '';
+
+check(
+  'merged services and receivers of ours: each class in our sources, not exported; RunKeeperService a connectedDevice foreground service with its permissions',
+  () => {
+    const problems = [];
+    const app = all(merged, 'application')[0];
+    const permissions = new Set(
+      all(merged, 'uses-permission').map((p) =>
+        p.attrs['android:name'].replace('android.permission.', ''),
+      ),
+    );
+    const className = (c) => c.attrs['android:name'].replace(/^\./, `${appNamespace}.`);
+    const ours = [...all(app, 'service'), ...all(app, 'receiver')].filter((c) =>
+      className(c).startsWith(`${appNamespace}.`),
+    );
+    for (const component of ours) {
+      const name = className(component);
+      if (!existsSync(sourceOf(name))) {
+        problems.push(`${name} has no source`);
+        continue;
+      }
+      if (component.attrs['android:exported'] !== 'false')
+        problems.push(`${name} must be exported="false"`);
+      if (component.name.split(':').at(-1) !== 'service') continue;
+      // Android 14+: startForeground's type must be declared, and each type needs its permission.
+      const declared = (component.attrs['android:foregroundServiceType'] ?? '')
+        .split('|')
+        .filter(Boolean);
+      const passed = [...read(sourceOf(name)).matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)].map((m) =>
+        m[1].toLowerCase().replace(/_(\w)/g, (_, c) => c.toUpperCase()),
+      );
+      for (const type of passed)
+        if (!declared.includes(type))
+          problems.push(
+            `${name} starts in the foreground as ${type}, which its foregroundServiceType lacks`,
+          );
+      if (declared.length > 0 && !permissions.has('FOREGROUND_SERVICE'))
+        problems.push('FOREGROUND_SERVICE is not declared');
+      for (const type of declared) {
+        const permission = `FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+        if (!permissions.has(permission))
+          problems.push(`${name} is ${type}, but ${permission} is not declared`);
+      }
+    }
+    const keeper = ours.find((c) => className(c) === `${appNamespace}.RunKeeperService`);
+    if (keeper === undefined || keeper.name.split(':').at(-1) !== 'service')
+      problems.push('RunKeeperService is not declared as a service');
+    else if (keeper.attrs['android:foregroundServiceType'] !== 'connectedDevice')
+      problems.push(
+        `RunKeeperService has foregroundServiceType=${keeper.attrs['android:foregroundServiceType'] ?? '(none)'}, wants connectedDevice`,
+      );
+    // Capacitor rejects a permission request for an alias whose permissions the manifest lacks.
+    for (const text of ownJava.map(read)) {
+      for (const m of text.matchAll(/@Permission\(\s*strings\s*=\s*\{([^}]*)\}/g)) {
+        for (const p of m[1].matchAll(/Manifest\.permission\.(\w+)/g))
+          if (!permissions.has(p[1]))
+            problems.push(`a plugin asks for ${p[1]}, which is not declared`);
+      }
+    }
+    return problems;
+  },
+);
+
+check('each plugin MainActivity registers is a @CapacitorPlugin of our sources', () => {
+  const problems = [];
+  const registered = [...mainActivity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]);
+  if (registered.length === 0) problems.push('MainActivity registers no plugin');
+  for (const name of registered) {
+    const file = sourceOf(`${appNamespace}.${name}`);
+    if (!existsSync(file)) {
+      problems.push(`${name} is registered but has no source in ${relative(root, dirname(file))}`);
+      continue;
+    }
+    const text = read(file);
+    if (
+      !/@CapacitorPlugin\(/.test(text) ||
+      !new RegExp(`public class ${name} extends Plugin\\b`).test(text)
+    )
+      problems.push(`${name} is no @CapacitorPlugin class extending Plugin`);
+  }
+  return problems;
+});
+
+// prettier-ignore
+const resourceTypes = new Set([
+  'anim', 'animator', 'array', 'attr', 'bool', 'color', 'dimen', 'drawable', 'font', 'id',
+  'integer', 'layout', 'menu', 'mipmap', 'plurals', 'raw', 'string', 'style', 'xml',
+]);
+
+/** An R class of the given resources, all 0: enough for javac to see which exist. */
+function rJava(namespace, resources) {
+  const byType = new Map();
+  for (const ref of resources) {
+    const [type, name] = ref.slice(1).split('/');
+    const field = name.replaceAll('.', '_');
+    if (!resourceTypes.has(type) || !/^[A-Za-z_]\w*$/.test(field)) continue;
+    byType.set(type, new Set([...(byType.get(type) ?? []), field]));
+  }
+  const classes = [...byType]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(
+      ([type, fields]) =>
+        `    public static final class ${type} {\n${[...fields]
+          .sort()
+          .map((f) => `        public static final int ${f} = 0;\n`)
+          .join('')}    }\n`,
+    );
+  return `package ${namespace};\n\npublic final class R {\n${classes.join('')}}\n`;
+}
 
 check(
   "our Java compiles against Capacitor's sources and stubs of the Android classes it uses",
@@ -406,6 +528,11 @@ check(
     const api = join(work, 'capacitor-api');
     const classes = join(work, 'classes');
     const stubs = join(here, 'stubs');
+    // The app's R, with what its own res folder defines: our Java may name only resources that exist.
+    const generated = join(work, 'generated');
+    const rFile = join(generated, appNamespace.replaceAll('.', '/'), 'R.java');
+    mkdirSync(dirname(rFile), { recursive: true });
+    writeFileSync(rFile, rJava(appNamespace, resourcesIn(join(android, 'app/src/main/res'))));
     run('java', [
       join(here, 'CapacitorApi.java'),
       join(capacitorAndroid, 'src/main/java'),
@@ -421,7 +548,7 @@ check(
         '-d',
         classes,
         '-sourcepath',
-        `${stubs}:${api}`,
+        `${stubs}:${api}:${generated}`,
         '-cp',
         json,
         ...ownJava,
@@ -440,8 +567,6 @@ check(
     const ts = filesUnder(join(root, 'src'), (n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
       .map(read)
       .join('\n');
-    const mainActivity =
-      ownJava.map(read).find((text) => /extends BridgeActivity/.test(text)) ?? '';
     for (const text of ownJava.map(read)) {
       const name = text.match(/@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/)?.[1];
       if (name === undefined) continue;
@@ -456,7 +581,7 @@ check(
       }
       const body = ts.match(new RegExp(`interface ${iface} \\{([\\s\\S]*?)\\n\\}`))?.[1] ?? '';
       const called = new Map(
-        [...body.matchAll(/(\w+)\(\): Promise<(?:\{([^}]*)\}|void)>/g)].map((m) => [
+        [...body.matchAll(/(\w+)\([^)]*\): Promise<(?:\{([^}]*)\}|void)>/g)].map((m) => [
           m[1],
           m[2] ?? '',
         ]),
@@ -481,6 +606,16 @@ check(
       }
       for (const method of methods.keys())
         if (!called.has(method)) problems.push(`${name}.${method} is not declared in ${iface}`);
+      // The events the Java sends are the ones the interface's addListener takes.
+      const sent = new Set([...text.matchAll(/notifyListeners\(\s*"(\w+)"/g)].map((m) => m[1]));
+      const eventType = body.match(/addListener\(\s*eventName: ([^,]+),/)?.[1] ?? '';
+      const listened = new Set([...eventType.matchAll(/'(\w+)'/g)].map((m) => m[1]));
+      for (const event of sent)
+        if (!listened.has(event))
+          problems.push(`${name} sends "${event}", which ${iface}.addListener does not take`);
+      for (const event of listened)
+        if (!sent.has(event))
+          problems.push(`${iface}.addListener takes "${event}", which ${name} never sends`);
     }
     return problems;
   },
@@ -495,7 +630,9 @@ check(
     const problems = [];
     const minimum = synced.android?.minWebViewVersion;
     if (minimum !== floor.chromium)
-      problems.push(`android.minWebViewVersion is ${minimum}, webview_floor.json has ${floor.chromium}`);
+      problems.push(
+        `android.minWebViewVersion is ${minimum}, webview_floor.json has ${floor.chromium}`,
+      );
     // Capacitor raises a lower value to its own minimum without a word.
     const capacitorMinimum = Number(
       read(join(capacitorAndroid, 'src/main/java/com/getcapacitor/Bridge.java')).match(
@@ -503,7 +640,9 @@ check(
       )?.[1],
     );
     if (!(minimum >= capacitorMinimum))
-      problems.push(`android.minWebViewVersion ${minimum} is below Capacitor's ${capacitorMinimum}`);
+      problems.push(
+        `android.minWebViewVersion ${minimum} is below Capacitor's ${capacitorMinimum}`,
+      );
     const errorPath = synced.server?.errorPath;
     if (errorPath !== floor.errorPath)
       problems.push(`server.errorPath is ${errorPath}, webview_floor.json has ${floor.errorPath}`);
@@ -514,14 +653,16 @@ check(
         problems.push(`${relative(root, page)} differs from public/${floor.errorPath}`);
       const pageFloor = read(page).match(/<html[^>]*\sdata-min-chromium="(\d+)"/)?.[1];
       if (Number(pageFloor) !== floor.chromium)
-        problems.push(`the page's data-min-chromium is ${pageFloor}, webview_floor.json has ${floor.chromium}`);
+        problems.push(
+          `the page's data-min-chromium is ${pageFloor}, webview_floor.json has ${floor.chromium}`,
+        );
     }
     return problems;
   },
 );
 
 check(
-  "Capacitor reads both settings and, on an older WebView, loads the error page instead of the app",
+  'Capacitor reads both settings and, on an older WebView, loads the error page instead of the app',
   () => {
     const sources = join(capacitorAndroid, 'src/main/java/com/getcapacitor');
     const config = read(join(sources, 'CapConfig.java'));
@@ -539,7 +680,9 @@ check(
     )
       problems.push('Bridge.java no longer loads the error page when the WebView is too old');
     if (!/majorVersion >= config\.getMinWebViewVersion\(\)/.test(bridge))
-      problems.push("Bridge.java no longer compares the WebView's major version with minWebViewVersion");
+      problems.push(
+        "Bridge.java no longer compares the WebView's major version with minWebViewVersion",
+      );
     return problems;
   },
 );

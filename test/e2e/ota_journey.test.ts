@@ -173,6 +173,8 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     expect(await ota.mainAction.innerText()).toBe(s.resume);
     await ota.waitForPhase('paused');
     expect(await ota.description()).toBe(s.otaPaused);
+    // The tab's title shows how far the run got, for a technician who switched tabs.
+    expect(await page.title()).toMatch(new RegExp(`^\\d{1,2}% · ${sensor.name}$`));
     // A paused run is still a run: no app update may start over it.
     expect(await ota.part('check-update').count()).toBe(0);
     // The segment under way completes; then nothing more goes out.
@@ -194,6 +196,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     expect(await ota.percent()).toBe('100%');
     const lines = (await ota.logLines()).map((l) => l.slice(13));
     expect(lines.slice(-2)).toEqual([s.simUpgradeComplete, s.simDeviceRebooting]);
+    await expect.poll(() => page.title()).toBe('QIM OTA Tool');
     expect(errors).toEqual([]);
   });
 

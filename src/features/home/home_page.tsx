@@ -3,6 +3,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
+import { ReadinessList } from './readiness_list';
 import './home_page.css';
 
 export interface HomePageProps {
@@ -58,6 +59,8 @@ export function HomePage({ demo = false }: HomePageProps) {
               <span>{s.recordsTitle}</span>
             </button>
           </section>
+
+          <ReadinessList />
 
           <section className="home-steps-section app-enter" style={{ animationDelay: '240ms' }}>
             <div className="home-divider">

@@ -39,6 +39,12 @@ export type BleClientPlugin = Pick<
   | 'writeWithoutResponse'
 >;
 
+/** The plugin's ways to the system's Bluetooth switch and settings (Android only). */
+export type BleSettingsPlugin = Pick<
+  BleClientInterface,
+  'requestEnable' | 'openBluetoothSettings' | 'openAppSettings'
+>;
+
 /** Capacitor's own plugin method, which every plugin answers; these typings leave it out. */
 export interface PermissionReader {
   checkPermissions(): Promise<Readonly<Record<string, PermissionState>>>;
@@ -107,6 +113,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly _client: BleClientPlugin = BleClient,
     private readonly _permissions: PermissionReader = BluetoothLe as unknown as PermissionReader,
+    private readonly _settings: BleSettingsPlugin = BleClient,
   ) {}
 
   /**
@@ -149,6 +156,20 @@ export class CapacitorBleCentral implements BleCentral {
       return states.includes('denied') ? 'permanentlyDenied' : 'denied';
     };
     return Object.fromEntries(permissions.map((p) => [p, status(aliasesOf(after, p))]));
+  }
+
+  /** The system's dialog needs the adapter the plugin finds once it is set up. */
+  async requestEnable(): Promise<void> {
+    await this._ready();
+    await this._settings.requestEnable();
+  }
+
+  openBluetoothSettings(): Promise<void> {
+    return this._settings.openBluetoothSettings();
+  }
+
+  openAppSettings(): Promise<void> {
+    return this._settings.openAppSettings();
   }
 
   async startScan(

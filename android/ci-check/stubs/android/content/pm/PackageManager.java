@@ -1,6 +1,8 @@
 package android.content.pm;
 
 public abstract class PackageManager {
+    public static final int PERMISSION_GRANTED = 0;
+
     public static class NameNotFoundException extends Exception {}
 
     /** Added in API 26. */

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The bridge only sees plugins registered before it starts.
         registerPlugin(InstallPermissionPlugin.class);
+        registerPlugin(RunKeeperPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
