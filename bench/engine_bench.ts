@@ -1,7 +1,9 @@
 /**
  * Engine benchmarks:
  *  (a) over an instant sim link, for a 2 MiB and a 512 KiB image: the JS cost
- *      of one data packet (slice, write, progress record, the sim device taking it);
+ *      of one data packet (slice, write, progress record, the sim device taking it), written one
+ *      call a packet and one call a segment (the Android app's native writer), and the write
+ *      calls (bridge crossings on a phone) a segment takes each way;
  *  (b) over a sim link with a realistic timing model, for the 2 MiB image: how much of the link's
  *      capacity the data packets use. The protocol's fixed waits are reported apart.
  */
@@ -22,9 +24,10 @@ const realistic: LinkTiming = { connectionIntervalMs: 7.5, packetsPerInterval: 6
 
 registerPlatform({ console: () => ({ write: () => undefined }) });
 
-async function run(timing: LinkTiming, image: FirmwareImage) {
+async function run(timing: LinkTiming, image: FirmwareImage, segmentWrites = true) {
   const device = new SimPeripheral({ id: 'AA:BB:CC:00:00:01', name: 'TY-BENCH', timing });
-  const service = new BleService(new SimBleCentral({ devices: [device] }));
+  const central = new SimBleCentral({ devices: [device], segmentWrites });
+  const service = new BleService(central);
   const link = await service.connect(device.id);
   // Time from the first to the last packet record of each segment: packet work only, no fixed waits.
   let packetTime = 0;
@@ -47,7 +50,7 @@ async function run(timing: LinkTiming, image: FirmwareImage) {
       `upgrade did not complete: ${result.errorMessage ?? device.problems.join('; ')}`,
     );
   }
-  return { device, packetTime, timedPackets, wall };
+  return { device, packetTime, timedPackets, wall, writeCalls: central.writeCalls };
 }
 
 const fs = new NodeFileSystem();
@@ -60,13 +63,23 @@ async function imageOf(size: number): Promise<FirmwareImage> {
   return FirmwareImage.load(path, fs);
 }
 
-/** The JS per data packet over an instant link; the first runs warm the engine up. */
-async function perPacketUs(image: FirmwareImage): Promise<number> {
-  const { packetTime, timedPackets } = await run(
+/**
+ * The JS per data packet over an instant link, and the write calls that carried the data per
+ * segment; the first runs warm the engine up.
+ */
+async function perPacket(image: FirmwareImage, segmentWrites: boolean) {
+  const { packetTime, timedPackets, writeCalls } = await run(
     { connectionIntervalMs: 0, packetsPerInterval: 1 },
     image,
+    segmentWrites,
   );
-  return (packetTime * 1000) / timedPackets;
+  // The erase, each segment's start and the upgrade command go out one call each either way.
+  const frames = image.totalSegments + 2;
+  const dataCalls = writeCalls.packets - frames + writeCalls.segments;
+  return {
+    us: (packetTime * 1000) / timedPackets,
+    callsPerSegment: dataCalls / image.totalSegments,
+  };
 }
 
 const image = await imageOf(imageSize);
@@ -78,14 +91,15 @@ console.log(
 );
 
 const small = await imageOf(512 * 1024);
-await perPacketUs(small);
+await perPacket(small, false);
+await perPacket(small, true);
 for (const [label, img, goal] of [
   [`${imageSize} bytes`, image, 1.0],
   ['512 KiB', small, 1.5],
 ] as const) {
-  const us = await perPacketUs(img);
+  const [packetwise, segmentwise] = [await perPacket(img, false), await perPacket(img, true)];
   console.log(
-    `(a) instant link, ${label}: ${us.toFixed(2)} µs of JS per packet (goal at most ${goal})`,
+    `(a) instant link, ${label}: ${packetwise.us.toFixed(2)} µs of JS per packet a call, ${segmentwise.us.toFixed(2)} µs a segment a call (goal at most ${goal}); write calls per segment ${packetwise.callsPerSegment.toFixed(0)} → ${segmentwise.callsPerSegment.toFixed(0)}`,
   );
 }
 

@@ -97,12 +97,35 @@ export interface BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void>;
+  /**
+   * Where the platform writes a whole segment natively (Android: one bridge call, not one a
+   * packet): `value` (1 to 5120 bytes) as 20-byte write commands, each started once the one
+   * before was taken, a busy one tried again as `writeWithoutResponse` would. Rejects at once
+   * when the link drops, with the failing packet's index for any other failure; an abort stops
+   * it between packets, once the one in flight has settled. `onPackets` hears how many are out
+   * so far, at most every 50 ms.
+   */
+  writeSegment?(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal: AbortSignal,
+    onPackets?: (sent: number) => void,
+  ): Promise<SegmentWritten>;
   /** Asks the user to switch the adapter on, in the system's dialog; fails when they refuse. */
   requestEnable?(): Promise<void>;
   /** Opens the system's Bluetooth settings. */
   openBluetoothSettings?(): Promise<void>;
   /** Opens the app's page of the system settings, where a permission refused for good is granted. */
   openAppSettings?(): Promise<void>;
+}
+
+/** What a native segment write reports. */
+export interface SegmentWritten {
+  readonly packets: number;
+  /** The writer's own time for the segment, from its first packet to its last one taken. */
+  readonly elapsedMs: number;
 }
 
 // ---- Device link ----------------------------------------------------------
@@ -119,6 +142,16 @@ export interface DeviceLink {
    * One still out when the link drops fails at once.
    */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the platform offers it: a whole segment's packets in one call, the same bytes on the
+   * wire as one `write` a packet. An abort stops it between packets; `onPackets` hears how many
+   * are out so far, where the platform tells.
+   */
+  writeSegment?(
+    bytes: Uint8Array,
+    signal: AbortSignal,
+    onPackets: (sent: number) => void,
+  ): Promise<SegmentWritten>;
   /** The device's notifications while the link is up. */
   readonly notifications: BroadcastStream<Uint8Array>;
   /** The ATT MTU in effect; the protocol's packets are 20 bytes whatever it is. */

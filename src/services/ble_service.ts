@@ -204,6 +204,15 @@ export class BleService {
     return {
       deviceId,
       write: (bytes) => writer.write(bytes),
+      ...(this._central.writeSegment === undefined
+        ? {}
+        : {
+            writeSegment: (
+              bytes: Uint8Array,
+              signal: AbortSignal,
+              onPackets: (sent: number) => void,
+            ) => writer.writeSegment(bytes, signal, onPackets),
+          }),
       notifications: this._dataController,
       get mtu() {
         return service.mtu;

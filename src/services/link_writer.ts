@@ -2,21 +2,12 @@
  * The writes of one link, one at a time, as the Android plugin needs them: it keeps one
  * callback per characteristic, so a second write while one is out would orphan the first.
  */
+import { busyWrite, busyWriteTries, firstBusyWaitMs } from '../core/constants/ble_constants';
 import { StateError, errorText } from '../core/errors';
 import { AppLogger } from '../core/utils/logger';
-import type { BleCentral } from '../platform/ports';
+import type { BleCentral, SegmentWritten } from '../platform/ports';
 
 const tag = 'BleService';
-
-/**
- * Android 13+ refuses a write while the stack has no room for it: `writeCharacteristic` returns
- * ERROR_GATT_WRITE_REQUEST_BUSY (201), and the plugin (its Device.kt) rejects at once with
- * "Writing characteristic failed with status code 201.".
- */
-const busyWrite = /status code 201\b/;
-/** Tries of one write refused as busy, the first included; the waits between them double. */
-export const busyWriteTries = 8;
-const firstBusyWaitMs = 5;
 
 const noBytes = new Uint8Array(0);
 
@@ -46,6 +37,51 @@ export class LinkWriter {
     if (this._resolve !== null) return Promise.reject(new StateError('上一个写入尚未完成'));
     this._bytes = bytes;
     return new Promise(this._start);
+  }
+
+  /**
+   * A whole segment in one call to the central, which writes its packets natively (busy ones
+   * tried again there); one pending when the link drops fails at once, as a write does.
+   */
+  writeSegment(
+    bytes: Uint8Array,
+    signal: AbortSignal,
+    onPackets: (sent: number) => void,
+  ): Promise<SegmentWritten> {
+    const writeSegment = this._central.writeSegment?.bind(this._central);
+    if (writeSegment === undefined) return Promise.reject(new StateError('此平台不能整段写入'));
+    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪'));
+    if (this._resolve !== null) return Promise.reject(new StateError('上一个写入尚未完成'));
+    return new Promise<SegmentWritten>((resolve, reject) => {
+      const settle = (end: () => void) => {
+        if (this._reject !== fail) return;
+        this._settled();
+        end();
+      };
+      // `close` fails it at once when the link drops.
+      const fail: (error: unknown) => void = reject;
+      this._resolve = () => undefined;
+      this._reject = fail;
+      writeSegment(
+        this._device,
+        this._service,
+        this._characteristic,
+        bytes,
+        signal,
+        onPackets,
+      ).then(
+        (written) => {
+          settle(() => {
+            resolve(written);
+          });
+        },
+        (error: unknown) => {
+          settle(() => {
+            fail(error);
+          });
+        },
+      );
+    });
   }
 
   /** The link is down: the write pending fails at once with `error`, and later ones are refused. */

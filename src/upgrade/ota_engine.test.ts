@@ -4,7 +4,7 @@ import { LogManager, type LogEntry } from '../models/log_entry';
 import type { DeviceLink } from '../platform/ports';
 import type { OtaProgressState } from '../models/ota_state';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { SimBleCentral } from '../platform/sim/sim_ble_central';
+import { SimBleCentral, type SimBleCentralOptions } from '../platform/sim/sim_ble_central';
 import { BleService } from '../services/ble_service';
 import type { SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { captureConsole, deviceId, firstDifference, simLink, testImage } from '../../test/fixtures';
@@ -36,8 +36,12 @@ async function connect(service: BleService): Promise<DeviceLink> {
 const zh = (entries: readonly LogEntry[]) => entries.map((e) => e.render('zh'));
 
 /** Runs a whole upgrade of `image` against a sim device and keeps what it reported. */
-async function upgrade(image: Uint8Array, config: Partial<SimPeripheralConfig> = {}) {
-  const { device, service } = simLink(config);
+async function upgrade(
+  image: Uint8Array,
+  config: Partial<SimPeripheralConfig> = {},
+  central: SimBleCentralOptions = {},
+) {
+  const { device, service, central: sim } = simLink(config, central);
   device.recordWrites = true;
   const link = await connect(service);
   const firmware = await imageOf(image);
@@ -54,7 +58,7 @@ async function upgrade(image: Uint8Array, config: Partial<SimPeripheralConfig> =
   // Longer than any run here: 3 s of erase and 50 ms for each of up to 410 segments.
   await vi.advanceTimersByTimeAsync(60_000);
   const result = await run;
-  return { result, records, logged, log, device, engine };
+  return { result, records, logged, log, device, engine, writeCalls: sim.writeCalls };
 }
 
 const phases = (records: OtaProgressState[]) => {
@@ -175,6 +179,27 @@ describe('OtaEngine over the sim device', () => {
     expect(last?.formattedSpeed).toMatch(/KB\/s$/);
     const middle = records.filter((r) => r.phase === 'transferring')[500];
     expect(middle?.remaining).toBeGreaterThan(0);
+  });
+});
+
+describe('OtaEngine with and without the segment writer', () => {
+  it('puts the same bytes on the wire, with the same records and log, in one write call a segment', async () => {
+    const image = testImage(3 * 5120 + 7);
+    const [packetwise, segmentwise] = await Promise.all([
+      upgrade(image, {}, { segmentWrites: false }),
+      upgrade(image, {}, { segmentWrites: true }),
+    ]);
+    const seen = (run: typeof packetwise) => ({
+      phase: run.result.phase,
+      wire: run.device.writes,
+      records: run.records.map((r) => [r.phase, r.packetIndex, r.packetCount, r.transferredBytes]),
+      log: zh(run.log.entries),
+    });
+    expect(seen(segmentwise)).toEqual(seen(packetwise));
+    expect(segmentwise.result.phase).toBe('completed');
+    // Four segments of 256, 256, 256 and 1 packets; the erase, segment-start and upgrade frames.
+    expect(packetwise.writeCalls).toEqual({ packets: 6 + 769, segments: 0 });
+    expect(segmentwise.writeCalls).toEqual({ packets: 6, segments: 4 });
   });
 });
 

@@ -192,10 +192,11 @@ export class OtaEngine {
     signal: AbortSignal,
   ): Promise<void> {
     const link = this.link;
-    const onProgress = this.onProgress;
+    if (link.writeSegment !== undefined) {
+      await this._sendSegmentAtOnce(bytes, start, packets, signal);
+      return;
+    }
     const total = bytes.length;
-    const startTime = this._startTime;
-    const transferStart = this._transferStart;
     for (let k = 0; k < packets; k++) {
       if (signal.aborted) throw signal.reason as Error;
       const offset = start + k * packetSize;
@@ -205,26 +206,69 @@ export class OtaEngine {
       } catch (error) {
         throw this._writeError(error);
       }
-      this._sent = end;
-      const now = performance.now();
-      // Average over the transfer so far: steadier than a window, and it
-      // includes the per-segment waits the technician is really waiting for.
-      const seconds = (now - transferStart) / 1000;
-      onProgress?.(
-        OtaProgressState.transferring(
-          Math.round(now - startTime),
-          k,
-          packets,
-          total,
-          end,
-          end / total,
-          seconds > 0 ? end / seconds : 0,
-        ),
-      );
-      if (++this._packets % 50 === 0) {
-        this._info(RunLog.progress(((end / total) * 100).toFixed(1), this._packets));
-      }
+      this._packetSent(k, packets, end, total);
     }
+  }
+
+  /**
+   * The segment's packets in one call where the link writes them natively: the same bytes on
+   * the wire, and the same record and log line a packet, as the writer reports them out.
+   */
+  private async _sendSegmentAtOnce(
+    bytes: Uint8Array,
+    start: number,
+    packets: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const total = bytes.length;
+    let reported = 0;
+    const onPackets = (sent: number) => {
+      for (; reported < Math.min(sent, packets); reported++) {
+        this._packetSent(
+          reported,
+          packets,
+          Math.min(start + (reported + 1) * packetSize, total),
+          total,
+        );
+      }
+    };
+    try {
+      const segment = bytes.subarray(start, Math.min(start + packets * packetSize, total));
+      const written = await this.link.writeSegment?.(segment, signal, onPackets);
+      if (written !== undefined) {
+        AppLogger.debug(tag, `整段写入: ${written.packets}包, ${written.elapsedMs.toFixed(1)}ms`);
+      }
+    } catch (error) {
+      // An abort stops the writer between packets: the run ends cancelled, not failed.
+      if (signal.aborted) throw signal.reason as Error;
+      throw this._writeError(error);
+    }
+    onPackets(packets);
+  }
+
+  /** Packet `k` of the segment is out, the image sent up to `end`. */
+  private _packetSent(k: number, packets: number, end: number, total: number): void {
+    this._sent = end;
+    this.onProgress?.(this._transferring(k, packets, end, total));
+    if (++this._packets % 50 === 0) {
+      this._info(RunLog.progress(((end / total) * 100).toFixed(1), this._packets));
+    }
+  }
+
+  private _transferring(k: number, packets: number, end: number, total: number): OtaProgressState {
+    const now = performance.now();
+    // Average over the transfer so far: steadier than a window, and it
+    // includes the per-segment waits the technician is really waiting for.
+    const seconds = (now - this._transferStart) / 1000;
+    return OtaProgressState.transferring(
+      Math.round(now - this._startTime),
+      k,
+      packets,
+      total,
+      end,
+      end / total,
+      seconds > 0 ? end / seconds : 0,
+    );
   }
 
   /** A frame; see `_writeError`. */

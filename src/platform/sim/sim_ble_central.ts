@@ -1,5 +1,8 @@
 /** A BLE central whose peripherals are simulated; the demo and the tests use it. */
+import { busyWrite, busyWriteTries, firstBusyWaitMs } from '../../core/constants/ble_constants';
+import { errorText } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
+import { packetSize } from '../../upgrade/ota_protocol';
 import type {
   AdapterState,
   BleCentral,
@@ -8,8 +11,12 @@ import type {
   PermissionStatus,
   ScanOptions,
   ScanResult,
+  SegmentWritten,
 } from '../ports';
 import type { SimPeripheral } from './sim_peripheral';
+
+/** How often the segment writer tells how far it got, as the Android one does. */
+const segmentReportMs = 50;
 
 export interface SimBleCentralOptions {
   readonly devices?: readonly SimPeripheral[];
@@ -24,6 +31,8 @@ export interface SimBleCentralOptions {
   /** How far a re-delivered signal reading may stray from the device's own, in dB. */
   readonly rssiJitter?: number;
   readonly startScanError?: Error;
+  /** Whether it writes a whole segment in one call, as the Android app does; it does unless set. */
+  readonly segmentWrites?: boolean;
 }
 
 export class SimBleCentral implements BleCentral {
@@ -32,6 +41,10 @@ export class SimBleCentral implements BleCentral {
   permissions: Partial<Record<BlePermission, PermissionStatus>>;
   requestAnswer: PermissionStatus;
   permissionRequests = 0;
+  /** The app's write calls (each one a bridge crossing on a phone): packets and frames, and segments. */
+  readonly writeCalls = { packets: 0, segments: 0 };
+  /** Absent where the central writes one packet a call. */
+  readonly writeSegment?: NonNullable<BleCentral['writeSegment']>;
   private readonly _revealEveryMs: number;
   private readonly _redeliverEveryMs: number;
   private readonly _rssiJitter: number;
@@ -51,6 +64,7 @@ export class SimBleCentral implements BleCentral {
     this._redeliverEveryMs = options.redeliverEveryMs ?? 1000;
     this._rssiJitter = options.rssiJitter ?? 3;
     this._startScanError = options.startScanError;
+    if (options.segmentWrites ?? true) this.writeSegment = this._writeSegment;
   }
 
   device(id: string): SimPeripheral {
@@ -170,6 +184,43 @@ export class SimBleCentral implements BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void> {
+    this.writeCalls.packets++;
     await this.device(deviceId).write(characteristic, value);
   }
+
+  /** As the Android app's native writer: the packets one after another, busy ones tried again. */
+  private readonly _writeSegment = async (
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal: AbortSignal,
+    onPackets?: (sent: number) => void,
+  ): Promise<SegmentWritten> => {
+    this.writeCalls.segments++;
+    const device = this.device(deviceId);
+    const started = performance.now();
+    let reportedAt = -Infinity;
+    let packets = 0;
+    for (let offset = 0; offset < value.length; offset += packetSize) {
+      if (signal.aborted) throw signal.reason as Error;
+      const packet = value.subarray(offset, offset + packetSize);
+      for (let tries = 1; ; tries++) {
+        try {
+          await device.write(characteristic, packet);
+          break;
+        } catch (error) {
+          if (tries >= busyWriteTries || !busyWrite.test(errorText(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, firstBusyWaitMs << (tries - 1)));
+        }
+      }
+      packets++;
+      const now = performance.now();
+      if (now - reportedAt >= segmentReportMs) {
+        reportedAt = now;
+        onPackets?.(packets);
+      }
+    }
+    return { packets, elapsedMs: performance.now() - started };
+  };
 }
