@@ -540,17 +540,29 @@ check(
       api,
     ]);
     const json = '/usr/share/java/com.android.json.jar';
+    // First the declarations our Java reaches, without lint: a warning in Capacitor's own code
+    // (its PluginCall, which a call of ours extends, has a serializable class without an id) is
+    // not ours. Then our Java alone, strictly, against those classes.
+    const apiClasses = join(work, 'api-classes');
     try {
       run('javac', [
-        '-Xlint:all',
-        '-Werror',
-        '-implicit:none',
+        '-nowarn',
+        '-implicit:class',
         '-d',
-        classes,
+        apiClasses,
         '-sourcepath',
         `${stubs}:${api}:${generated}`,
         '-cp',
         json,
+        ...ownJava,
+      ]);
+      run('javac', [
+        '-Xlint:all',
+        '-Werror',
+        '-d',
+        classes,
+        '-cp',
+        `${apiClasses}:${json}`,
         ...ownJava,
       ]);
     } catch (error) {
@@ -559,6 +571,31 @@ check(
     return [];
   },
 );
+
+check('the plain-Java state machines pass their tests on the JDK', () => {
+  // Our classes with no Android or Capacitor import, and the tests beside them (a main() each).
+  const plain = ownJava.filter(
+    (file) => !/^import\s+(android|androidx|com\.getcapacitor)\./m.test(read(file)),
+  );
+  const tests = filesUnder(join(android, 'app/src/test/java'), (n) => n.endsWith('Test.java'));
+  if (tests.length === 0) return ['no tests under android/app/src/test/java'];
+  const classes = join(work, 'jdk-test-classes');
+  try {
+    run('javac', ['-Xlint:all', '-Werror', '-d', classes, ...plain, ...tests]);
+  } catch (error) {
+    return [`javac:\n${error.stdout}${error.stderr}`];
+  }
+  return tests.flatMap((file) => {
+    const pkg = read(file).match(/^package\s+([\w.]+);/m)?.[1];
+    const name = `${pkg === undefined ? '' : `${pkg}.`}${file.split('/').at(-1).replace('.java', '')}`;
+    try {
+      run('java', ['-cp', classes, name]);
+      return [];
+    } catch (error) {
+      return [`${name}:\n${String(error.stdout) + String(error.stderr)}`.trim()];
+    }
+  });
+});
 
 check(
   'our plugins are registered, and their names and methods are what the TypeScript side calls',

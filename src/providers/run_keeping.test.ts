@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 const ok = () => Promise.resolve();
-// About 2 s a unit of 10 KiB: long enough for a few notices each.
+// About 2 s a segment: long enough for a notice or two each.
 const timing = { connectionIntervalMs: 7.5, packetsPerInterval: 1 };
 
 function device(n: number, config: Partial<SimPeripheralConfig> = {}) {
@@ -54,7 +54,7 @@ describe('the runs kept in the background', () => {
   it('keeps a batch of three once, from its start to its end, with one notice a second at most and its outcome', async () => {
     const units = [device(1), device(2, { faults: { answerStatus: 1 } }), device(3)];
     const r = rig(units);
-    const firmware = await testFirmware(2 * 5120, 'batch.bin');
+    const firmware = await testFirmware(4 * 5120, 'batch.bin');
     const batch = new BatchRun(
       {
         firmware,
@@ -91,7 +91,7 @@ describe('the runs kept in the background', () => {
     expect(titles).toEqual(['批量升级 1/3', '批量升级 2/3', '批量升级 3/3']);
     const first = notices.filter((n) => n.title === '批量升级 1/3').map((n) => n.percent);
     expect(first).toEqual([...first].sort((a, b) => a - b));
-    expect(first.at(-1)).toBeGreaterThan(50);
+    expect(first.at(-1)).toBeGreaterThanOrEqual(50);
     expect(notices.some((n) => n.text.startsWith('TY-Lamp-02 · 正在传输数据...'))).toBe(true);
     expect(calls.at(-1)).toMatchObject({
       kind: 'finish',

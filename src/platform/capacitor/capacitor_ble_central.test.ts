@@ -6,9 +6,9 @@ import {
   type ScanResult as PluginScanResult,
   type TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
-import type { PermissionState } from '@capacitor/core';
+import { CapacitorException, type PermissionState } from '@capacitor/core';
 import { captureConsole } from '../../../test/fixtures';
-import { errorText } from '../../core/errors';
+import { Exception, errorText } from '../../core/errors';
 import { Strings } from '../../l10n/strings';
 import { BleService } from '../../services/ble_service';
 import type { ScanResult } from '../ports';
@@ -16,6 +16,7 @@ import {
   CapacitorBleCentral,
   type BleClientPlugin,
   type PermissionReader,
+  type SegmentWriterPlugin,
 } from './capacitor_ble_central';
 
 // The Bluetooth LE plugin as its Android side behaves: initialise asks for the
@@ -377,5 +378,133 @@ describe('CapacitorBleCentral link', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'written');
     expect(writes).toBe(tries);
+  });
+});
+
+type SegmentOptions = Parameters<SegmentWriterPlugin['writeSegment']>[0];
+type SegmentResult = Awaited<ReturnType<SegmentWriterPlugin['writeSegment']>>;
+
+/** The app's native segment writer as the bridge presents it: one call a segment, its events. */
+class FakeSegmentWriter implements SegmentWriterPlugin {
+  readonly calls: SegmentOptions[] = [];
+  readonly cancels: string[] = [];
+  resolve: (result: SegmentResult) => void = () => undefined;
+  reject: (error: unknown) => void = () => undefined;
+  private _onProgress: ((event: { deviceId: string; sent: number }) => void) | null = null;
+
+  writeSegment(options: SegmentOptions) {
+    this.calls.push(options);
+    return new Promise<SegmentResult>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  cancelSegment(options: { deviceId: string }) {
+    this.cancels.push(options.deviceId);
+    return Promise.resolve();
+  }
+
+  addListener(
+    _eventName: 'segmentProgress',
+    listenerFunc: (event: { deviceId: string; sent: number }) => void,
+  ) {
+    this._onProgress = listenerFunc;
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  progress(deviceId: string, sent: number): void {
+    this._onProgress?.({ deviceId, sent });
+  }
+}
+
+describe('CapacitorBleCentral segments', () => {
+  const device = 'AA:BB:CC:DD:EE:FF';
+  const segmentCentral = (writer: FakeSegmentWriter) => {
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    return new CapacitorBleCentral(plugin, plugin, undefined, writer);
+  };
+
+  it('writes a segment in one call, as hex with full UUIDs, and passes on its own reports', async () => {
+    const writer = new FakeSegmentWriter();
+    const heard: number[] = [];
+    const written = segmentCentral(writer).writeSegment(
+      device,
+      'FF00',
+      'ff01',
+      new Uint8Array([0x00, 0x0f, 0xa5, 0xff, 0x10]),
+      new AbortController().signal,
+      (sent) => heard.push(sent),
+    );
+    await vi.waitFor(() => {
+      expect(writer.calls).toHaveLength(1);
+    });
+    writer.progress(device, 3);
+    writer.progress('11:22:33:44:55:66', 9);
+    writer.resolve({ packets: 1, elapsedMs: 4 });
+    expect(await written).toEqual({ packets: 1, elapsedMs: 4 });
+    writer.progress(device, 1);
+
+    expect(writer.calls).toEqual([
+      {
+        deviceId: device,
+        service: '0000ff00-0000-1000-8000-00805f9b34fb',
+        characteristic: '0000ff01-0000-1000-8000-00805f9b34fb',
+        value: '000fa5ff10',
+        withResponse: false,
+        timeout: 15_000,
+      },
+    ]);
+    expect(heard).toEqual([3]);
+    expect(writer.cancels).toEqual([]);
+  });
+
+  // The codes and texts are SegmentWriter.java's.
+  it.each([
+    [
+      'disconnected',
+      'Cannot write packet index 100 of 256: the link dropped',
+      false,
+      'Exception: 设备连接已断开',
+    ],
+    ['cancelled', 'Cannot write packet index 51 of 256: cancelled', true, 'Exception: 已取消'],
+    [
+      'failed',
+      'Cannot write packet index 7 of 256: Write timeout.',
+      false,
+      'Error: Cannot write packet index 7 of 256: Write timeout.',
+    ],
+    [
+      'inProgress',
+      'Cannot write a segment to AA:BB:CC:DD:EE:FF: one is being written',
+      false,
+      'Error: Cannot write a segment to AA:BB:CC:DD:EE:FF: one is being written',
+    ],
+  ])('reads the rejection "%s" (%s), aborted: %s, as %s', async (code, message, abort, text) => {
+    const writer = new FakeSegmentWriter();
+    const controller = new AbortController();
+    const written = segmentCentral(writer)
+      .writeSegment(device, 'ff00', 'ff01', new Uint8Array(5120), controller.signal)
+      .then(
+        () => 'written',
+        (e: unknown) => errorText(e),
+      );
+    await vi.waitFor(() => {
+      expect(writer.calls).toHaveLength(1);
+    });
+    if (abort) controller.abort(new Exception('已取消'));
+    writer.reject(new CapacitorException(message, code as never));
+    expect(await written).toBe(text);
+    expect(writer.cancels).toEqual(abort ? [device] : []);
+  });
+
+  it('makes no call for a signal aborted already', async () => {
+    const writer = new FakeSegmentWriter();
+    const reason = new Exception('已取消');
+    const outcome = segmentCentral(writer)
+      .writeSegment(device, 'ff00', 'ff01', new Uint8Array(20), AbortSignal.abort(reason))
+      .catch((e: unknown) => e);
+    expect(await outcome).toBe(reason);
+    expect(writer.calls).toEqual([]);
   });
 });

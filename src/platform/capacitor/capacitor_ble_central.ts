@@ -7,7 +7,8 @@ import {
   type BleClientInterface,
   type BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
-import type { PermissionState } from '@capacitor/core';
+import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
+import { fullUuid, linkLostMessage } from '../../core/constants/ble_constants';
 import { Exception, errorText } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
@@ -20,6 +21,7 @@ import type {
   PermissionStatus,
   ScanOptions,
   ScanResult,
+  SegmentWritten,
 } from '../ports';
 
 export type BleClientPlugin = Pick<
@@ -45,6 +47,32 @@ export type BleSettingsPlugin = Pick<
   'requestEnable' | 'openBluetoothSettings' | 'openAppSettings'
 >;
 
+/**
+ * The app's own Android plugin (SegmentWriterPlugin.java): a segment's packets written natively,
+ * one after another, through the Bluetooth LE plugin's own GATT client. `value` is hex, as that
+ * plugin takes it; `timeout` is each packet's. Rejection codes: "invalid", "inProgress",
+ * "unavailable", "disconnected", "cancelled", "failed" (the message names the packet).
+ */
+export interface SegmentWriterPlugin {
+  writeSegment(options: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+    value: string;
+    withResponse: boolean;
+    timeout: number;
+  }): Promise<{ packets: number; elapsedMs: number }>;
+  /** Resolves at once; the segment's own call then rejects with "cancelled". */
+  cancelSegment(options: { deviceId: string }): Promise<void>;
+  /** "segmentProgress": the packets of the device's segment taken so far, at most every 50 ms. */
+  addListener(
+    eventName: 'segmentProgress',
+    listenerFunc: (event: { deviceId: string; sent: number }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+const segmentWriter = registerPlugin<SegmentWriterPlugin>('SegmentWriter');
+
 /** Capacitor's own plugin method, which every plugin answers; these typings leave it out. */
 export interface PermissionReader {
   checkPermissions(): Promise<Readonly<Record<string, PermissionState>>>;
@@ -58,6 +86,7 @@ const deliveryIntervalMs = 250;
 /** The smallest ATT MTU there is; the plugin reports -1 when the exchange failed. */
 const minimumMtu = 23;
 const permissionRefused = '未获得蓝牙权限，请在设置中开启';
+const hexPairs = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 // What the plugin asks for when it initialises: the Android 12 pair (the
 // manifest declares the scan neverForLocation), or up to Android 11 location
@@ -81,6 +110,24 @@ interface Permissions {
 
 function aliasesOf(permissions: Permissions, permission: BlePermission): readonly string[] {
   return permissions.legacy ? legacyAliases : modernAliases[permission];
+}
+
+/** Two hex digits a byte: a table, since a segment's 5120 bytes cross the bridge as text. */
+function hexOf(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += hexPairs[b] ?? '';
+  return text;
+}
+
+/**
+ * The native writer's rejection as the app reads it: a dropped link as the lost link (so that
+ * the engine sees it as one), its cancel as the signal's abort; other errors keep their text.
+ */
+function segmentError(error: unknown, signal: AbortSignal): unknown {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
+  if (code === 'disconnected') return new Exception(linkLostMessage);
+  if (code === 'cancelled' && signal.aborted) return signal.reason;
+  return error;
 }
 
 function toService(s: PluginService): GattService {
@@ -109,11 +156,15 @@ export class CapacitorBleCentral implements BleCentral {
   private _deliveryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the scans ended, so that results of an ended one are dropped. */
   private _scan = 0;
+  /** Who hears each device's segment progress, while its segment is being written. */
+  private readonly _segmentProgress = new Map<string, (sent: number) => void>();
+  private _progressListener: Promise<PluginListenerHandle> | null = null;
 
   constructor(
     private readonly _client: BleClientPlugin = BleClient,
     private readonly _permissions: PermissionReader = BluetoothLe as unknown as PermissionReader,
     private readonly _settings: BleSettingsPlugin = BleClient,
+    private readonly _segments: SegmentWriterPlugin = segmentWriter,
   ) {}
 
   /**
@@ -304,6 +355,52 @@ export class CapacitorBleCentral implements BleCentral {
       new DataView(value.buffer, value.byteOffset, value.byteLength),
       { timeout: writeTimeoutMs },
     );
+  }
+
+  /** One bridge call for the whole segment; an abort asks the native writer to stop. */
+  async writeSegment(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal: AbortSignal,
+    onPackets?: (sent: number) => void,
+  ): Promise<SegmentWritten> {
+    // Listening before the first segment, so that none of its reports is missed.
+    if (onPackets !== undefined) await this._listenForProgress();
+    if (signal.aborted) throw signal.reason as Error;
+    const cancel = () => {
+      void this._segments.cancelSegment({ deviceId }).catch(() => undefined);
+    };
+    signal.addEventListener('abort', cancel, { once: true });
+    if (onPackets !== undefined) this._segmentProgress.set(deviceId, onPackets);
+    try {
+      return await this._segments.writeSegment({
+        deviceId,
+        service: fullUuid(service),
+        characteristic: fullUuid(characteristic),
+        value: hexOf(value),
+        withResponse: false,
+        timeout: writeTimeoutMs,
+      });
+    } catch (error) {
+      throw segmentError(error, signal);
+    } finally {
+      signal.removeEventListener('abort', cancel);
+      this._segmentProgress.delete(deviceId);
+    }
+  }
+
+  private _listenForProgress(): Promise<PluginListenerHandle> {
+    this._progressListener ??= this._segments
+      .addListener('segmentProgress', (event) => {
+        this._segmentProgress.get(event.deviceId)?.(event.sent);
+      })
+      .catch((error: unknown) => {
+        this._progressListener = null;
+        throw error;
+      });
+    return this._progressListener;
   }
 
   private _endScan(): void {

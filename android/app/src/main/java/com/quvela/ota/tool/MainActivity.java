@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The bridge only sees plugins registered before it starts.
         registerPlugin(InstallPermissionPlugin.class);
         registerPlugin(RunKeeperPlugin.class);
+        registerPlugin(SegmentWriterPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
