@@ -193,6 +193,8 @@ export interface Strings {
   readonly batchFilterHint: string;
   readonly batchFilterNote: string;
   readonly batchRetries: string;
+  /** How many units are upgraded at the same time. */
+  readonly batchParallel: string;
   readonly batchStart: string;
   readonly batchPause: string;
   readonly batchStop: string;
@@ -421,6 +423,7 @@ const _EnStrings: Strings = Object.freeze({
   batchFilterHint: 'e.g. TY-Lamp, or TY-*-A? with a pattern',
   batchFilterNote: 'Every matching device that appears joins the queue',
   batchRetries: 'Retries after a failure',
+  batchParallel: 'Units at once',
   batchStart: 'Start Batch',
   batchPause: 'Pause after this unit',
   batchStop: 'Stop',
@@ -645,6 +648,7 @@ const _ZhStrings: Strings = Object.freeze({
   batchFilterHint: '例如 TY-Lamp，通配符如 TY-*-A?',
   batchFilterNote: '出现的每台匹配设备都会加入队列',
   batchRetries: '失败后重试',
+  batchParallel: '同时升级',
   batchStart: '开始批量升级',
   batchPause: '完成当前设备后暂停',
   batchStop: '停止',

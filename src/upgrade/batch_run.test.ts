@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Strings } from '../l10n/strings';
 import type { LogLanguage } from '../models/log_entry';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
+import type { LinkTiming } from '../platform/sim/link_model';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
 import { MemoryUpgradeRecordStore } from './upgrade_record_store';
@@ -38,8 +39,12 @@ async function batch(
   retries = 1,
   seen: BatchDevice[][] = [],
   language: LogLanguage = 'zh',
+  parallel?: { readonly units: number; readonly radio: LinkTiming },
 ) {
-  const central = new SimBleCentral({ devices });
+  const central = new SimBleCentral({
+    devices,
+    ...(parallel === undefined ? {} : { radio: parallel.radio }),
+  });
   const store = new MemoryUpgradeRecordStore();
   const recorder = new UpgradeRecorder(store, {
     version: () => Promise.resolve('4.0.0'),
@@ -65,6 +70,7 @@ async function batch(
       language: () => language,
       texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
       holdRun: (batch) => sessions.holdRun(batch),
+      parallelUnits: () => parallel?.units ?? 1,
       discover: async (onDevice) => {
         for (const device of seen[rounds++] ?? []) onDevice(device);
         await new Promise((resolve) => setTimeout(resolve, 10_000));
@@ -116,6 +122,66 @@ describe('BatchRun', () => {
     ]);
     // The screen stayed on from the first unit to the last, between units too.
     expect(b.awake).toEqual(['on', 'off']);
+  });
+
+  it('upgrades two units at a time over one radio, each on its own link, with the same outcomes and records', async () => {
+    const units = [
+      unit('AA:00:00:00:00:11', 'TY-Lamp-11'),
+      unit('AA:00:00:00:00:12', 'TY-Relay-12', { faults: { answerStatus: 1 } }),
+      unit('AA:00:00:00:00:13', 'TY-Plug-13', { faults: { disconnectAtPacket: 300 } }),
+      unit('AA:00:00:00:00:14', 'TY-Lamp-14'),
+    ];
+    const b = await batch(units, { kind: 'devices', devices: units.map(ref) }, 1, [], 'zh', {
+      units: 2,
+      radio: fast,
+    });
+    let most = 0;
+    b.run.subscribe(() => {
+      const active = b.run.units.filter((u) => u.state === 'upgrading' || u.state === 'retrying');
+      most = Math.max(most, active.length);
+    });
+    await settle(b.run.run(), 60_000);
+
+    expect(most).toBe(2);
+    expect(b.run.units.map((u) => [u.deviceName, u.state, u.attempts])).toEqual([
+      ['TY-Lamp-11', 'confirmed', 1],
+      ['TY-Relay-12', 'failed', 2],
+      ['TY-Plug-13', 'confirmed', 2],
+      ['TY-Lamp-14', 'confirmed', 1],
+    ]);
+    expect(units.map((d) => [d.problems, d.connected])).toEqual(units.map(() => [[], false]));
+    const records = await b.records();
+    expect(records.map((r) => [r.deviceName, r.outcome, r.retries]).sort()).toEqual(
+      [
+        ['TY-Lamp-11', 'confirmed', 0],
+        ['TY-Lamp-14', 'confirmed', 0],
+        ['TY-Plug-13', 'confirmed', 1],
+        ['TY-Plug-13', 'failed', 0],
+        ['TY-Relay-12', 'failed', 0],
+        ['TY-Relay-12', 'failed', 1],
+      ].sort(),
+    );
+  });
+
+  it('lets both units under way complete when stopped, and starts no other', async () => {
+    const units = ['21', '22', '23', '24'].map((n) => unit(`AA:00:00:00:00:${n}`, `TY-${n}`));
+    const b = await batch(units, { kind: 'devices', devices: units.map(ref) }, 0, [], 'zh', {
+      units: 2,
+      radio: slow,
+    });
+    const run = b.run.run();
+    await runUntil(() => units.slice(0, 2).every((d) => d.dataPacketsReceived > 10));
+    b.run.stop();
+    await settle(run, 60_000);
+
+    expect(b.run.state).toBe(BatchState.stopped);
+    expect(b.run.units.map((u) => u.state)).toEqual([
+      'confirmed',
+      'confirmed',
+      'waiting',
+      'waiting',
+    ]);
+    expect(units.map((d) => d.connectAttempts)).toEqual([1, 1, 0, 0]);
   });
 
   it('marks a unit that cannot be reached as gone after its retries, and goes on', async () => {

@@ -1,8 +1,8 @@
 /**
- * A batch: one image for many units, upgraded one at a time as a queue of
- * upgrade sessions (connect, discover, upgrade, disconnect, next). Units come
- * from a ticked list or from every device a name filter matches as it
- * appears. A failed unit is tried again after a reconnect, up to a limit;
+ * A batch: one image for many units, upgraded as a queue of upgrade sessions
+ * (connect, discover, upgrade, disconnect, next), up to three units at once,
+ * each on its own link. Units come from a ticked list or from every device a
+ * name filter matches as it appears. A failed unit is tried again after a reconnect, up to a limit;
  * every attempt leaves its upgrade record through its session.
  */
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
@@ -81,6 +81,8 @@ export const BatchState = {
 export type BatchState = (typeof BatchState)[keyof typeof BatchState];
 
 export const maxRetries = 3;
+/** Units upgraded at once at most: more links share the radio without going faster. */
+export const maxParallelUnits = 3;
 
 export interface BatchConfig {
   /** A unit already upgraded with this image (by its SHA-256) in this batch is not upgraded again. */
@@ -99,6 +101,8 @@ export interface BatchDeps {
   readonly discover: (onDevice: (device: BatchDevice) => void) => Promise<void>;
   /** Counts the batch as a run under way (the screen on, the app kept) while it runs; gives back the release. */
   readonly holdRun: (batch: BatchRun) => () => void;
+  /** How many units may be upgraded at once (1 to 3); read as each unit is to start. */
+  readonly parallelUnits?: () => number;
 }
 
 export interface BatchTotals {
@@ -124,8 +128,8 @@ export class BatchRun {
   private readonly _stop = new Promise<void>((resolve) => {
     this._stopped = resolve;
   });
-  /** The unit being upgraded, with its session. */
-  private _active: { readonly deviceId: string; readonly session: UpgradeSession } | null = null;
+  /** The units being upgraded, each with its session. */
+  private readonly _active = new Map<string, UpgradeSession>();
   private _startedAt = 0;
   private _endedAt: number | null = null;
   private readonly _upgraded = new Set<string>();
@@ -185,16 +189,23 @@ export class BatchRun {
   async run(): Promise<void> {
     this._startedAt = Date.now();
     const release = this._deps.holdRun(this);
+    const running = new Set<Promise<void>>();
     try {
       for (;;) {
         if (this._stopRequested) break;
-        if (this._pauseRequested) await this._paused();
+        if (this._pauseRequested && running.size === 0) await this._paused();
         // Read afresh: a stop may have come during the pause.
         if (this.stopRequested) break;
-        const unit = this._units.find((u) => u.state === UnitState.waiting);
+        const unit = this._pauseRequested ? undefined : this._nextUnit(running.size);
         if (unit !== undefined) {
           this._setState(BatchState.running);
-          await this._upgrade(unit);
+          const upgrade = this._upgrade(unit).finally(() => running.delete(upgrade));
+          running.add(upgrade);
+          continue;
+        }
+        if (running.size > 0) {
+          // A place comes free as a unit ends; a stop ends the batch after the units under way.
+          await Promise.race([...running, this._stop]);
           continue;
         }
         if (this.config.selection.kind === 'devices') break;
@@ -207,6 +218,7 @@ export class BatchRun {
           this._stop,
         ]);
       }
+      await Promise.all(running);
     } finally {
       release();
       this._endedAt = Date.now();
@@ -214,7 +226,15 @@ export class BatchRun {
     }
   }
 
-  /** The unit under way completes; then the batch waits. */
+  /** The next unit to start, where there is a place for it. */
+  private _nextUnit(active: number): BatchUnit | undefined {
+    const wanted = Math.floor(this._deps.parallelUnits?.() ?? 1);
+    const places = Math.min(maxParallelUnits, Math.max(1, wanted));
+    if (active >= places) return undefined;
+    return this._units.find((u) => u.state === UnitState.waiting);
+  }
+
+  /** The units under way complete; then the batch waits. */
   pauseAfterCurrent(): void {
     this._pauseRequested = true;
     this._changes.add();
@@ -227,7 +247,7 @@ export class BatchRun {
     this._changes.add();
   }
 
-  /** No unit starts after the one under way, which completes: a half-written device helps nobody. */
+  /** No unit starts after those under way, which complete: a half-written device helps nobody. */
   stop(): void {
     this._stopRequested = true;
     this._stopped();
@@ -237,21 +257,22 @@ export class BatchRun {
   }
 
   /**
-   * Cancels one unit: a waiting one is taken off the queue, the one under way
+   * Cancels one unit: a waiting one is taken off the queue, one under way
    * ends where it is. The batch goes on with the next unit only when asked to.
    */
   cancelUnit(deviceId: string, continueWithNext: boolean): void {
     const unit = this._units.find((u) => u.deviceId === deviceId);
     if (unit === undefined || finished.has(unit.state)) return;
     if (!continueWithNext) this.stop();
-    if (this._active?.deviceId === deviceId) this._active.session.cancel();
+    const session = this._active.get(deviceId);
+    if (session !== undefined) session.cancel();
     else this._patch(deviceId, { state: UnitState.cancelled });
   }
 
-  /** Stops the batch and cancels the unit under way. */
+  /** Stops the batch and cancels the units under way. */
   cancel(): void {
     this.stop();
-    this._active?.session.cancel();
+    for (const session of this._active.values()) session.cancel();
   }
 
   /** A device seen by the filter joins once; one already upgraded in this batch is left alone. */
@@ -276,7 +297,7 @@ export class BatchRun {
   private async _upgrade(unit: BatchUnit): Promise<void> {
     const { sessions, texts } = this._deps;
     const session = sessions.acquire(unit.deviceId);
-    this._active = { deviceId: unit.deviceId, session };
+    this._active.set(unit.deviceId, session);
     // A record comes per packet; the queue changes per whole percent.
     let percent = -1;
     const watch = session.subscribe(() => {
@@ -329,7 +350,7 @@ export class BatchRun {
         if (this._stopRequested) return;
       }
     } finally {
-      this._active = null;
+      this._active.delete(unit.deviceId);
       watch.unsubscribe();
       await session.disconnect();
       sessions.release(session);

@@ -162,22 +162,29 @@ export class RunKeeping {
       };
     }
     const units = subject.batch.units;
-    const current = units.findIndex(
+    const active = units.filter(
       (u) => u.state === UnitState.upgrading || u.state === UnitState.retrying,
     );
-    const unit = units[current];
-    // Between units: the next one, by its name.
-    const next = units.findIndex((u) => u.state === UnitState.waiting);
-    const shown = current >= 0 ? current : next >= 0 ? next : units.length - 1;
-    const title = texts.batchTitle(shown + 1, units.length);
-    if (unit === undefined) return { title, text: units[shown]?.deviceName ?? '', percent: 0 };
-    const record = this._deps.sessions.find(unit.deviceId)?.progress;
-    return {
-      title,
-      text:
-        record === undefined ? unit.deviceName : `${unit.deviceName} · ${texts.progress(record)}`,
-      percent: record === undefined ? 0 : sentPercent(record),
-    };
+    // The units started so far; between units, the next one counts already.
+    const started = units.filter((u) => u.state !== UnitState.waiting).length;
+    const next = units.find((u) => u.state === UnitState.waiting);
+    const shown = active.length > 0 || next === undefined ? started : started + 1;
+    const title = texts.batchTitle(Math.max(1, shown), units.length);
+    const records = active.map((u) => ({
+      name: u.deviceName,
+      record: this._deps.sessions.find(u.deviceId)?.progress,
+    }));
+    const [only] = records;
+    if (only === undefined) return { title, text: next?.deviceName ?? '', percent: 0 };
+    const percents = records.map((r) => (r.record === undefined ? 0 : sentPercent(r.record)));
+    const text =
+      records.length > 1
+        ? records.map((r, i) => `${r.name} ${percents[i] ?? 0}%`).join(' · ')
+        : only.record === undefined
+          ? only.name
+          : `${only.name} · ${texts.progress(only.record)}`;
+    const percent = Math.floor(percents.reduce((a, b) => a + b, 0) / percents.length);
+    return { title, text, percent };
   }
 
   private _outcome(): RunOutcome {

@@ -9,7 +9,13 @@ import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
-import { BatchState, maxRetries, UnitState, type BatchUnit } from '../../upgrade/batch_run';
+import {
+  BatchState,
+  maxParallelUnits,
+  maxRetries,
+  UnitState,
+  type BatchUnit,
+} from '../../upgrade/batch_run';
 import { BatchPageController, type BatchPageState } from './batch_page_controller';
 import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_history_host';
 import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
@@ -117,6 +123,11 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
               onCancelUnit={(deviceId) => void controller.cancelUnit(deviceId)}
               onCancelBatch={() => void controller.cancelBatch()}
             />
+          )}
+          {running && (
+            <section className="ota-card batch-card">
+              <ParallelStepper s={s} state={state} controller={controller} />
+            </section>
           )}
         </div>
         {historySheet.element}
@@ -292,26 +303,80 @@ function BatchSetup({
           <p className="batch-note">{s.batchFilterNote}</p>
         </div>
       )}
-      <div className="batch-retries">
-        <span>{s.batchRetries}</span>
-        <div className="batch-stepper">
-          {Array.from({ length: maxRetries + 1 }, (_, n) => (
-            <button
-              key={n}
-              type="button"
-              className={`batch-step ${state.retries === n ? 'active' : ''}`}
-              aria-pressed={state.retries === n}
-              data-testid={`batch-retries-${n}`}
-              onClick={() => {
-                controller.setRetries(n);
-              }}
-            >
-              {n}
-            </button>
-          ))}
-        </div>
-      </div>
+      <BatchStepper
+        label={s.batchRetries}
+        name="retries"
+        from={0}
+        to={maxRetries}
+        value={state.retries}
+        onPick={(n) => {
+          controller.setRetries(n);
+        }}
+      />
+      <ParallelStepper s={s} state={state} controller={controller} />
     </section>
+  );
+}
+
+/** How many units at once: set up before the batch, and changed while it runs, from its next unit on. */
+function ParallelStepper({
+  s,
+  state,
+  controller,
+}: {
+  s: Strings;
+  state: BatchPageState;
+  controller: BatchPageController;
+}) {
+  return (
+    <BatchStepper
+      label={s.batchParallel}
+      name="parallel"
+      from={1}
+      to={maxParallelUnits}
+      value={state.parallel}
+      onPick={(n) => {
+        controller.setParallel(n);
+      }}
+    />
+  );
+}
+
+function BatchStepper({
+  label,
+  name,
+  from,
+  to,
+  value,
+  onPick,
+}: {
+  label: string;
+  name: string;
+  from: number;
+  to: number;
+  value: number;
+  onPick: (n: number) => void;
+}) {
+  return (
+    <div className="batch-retries">
+      <span>{label}</span>
+      <div className="batch-stepper" role="group" aria-label={label}>
+        {Array.from({ length: to - from + 1 }, (_, i) => from + i).map((n) => (
+          <button
+            key={n}
+            type="button"
+            className={`batch-step ${value === n ? 'active' : ''}`}
+            aria-pressed={value === n}
+            data-testid={`batch-${name}-${n}`}
+            onClick={() => {
+              onPick(n);
+            }}
+          >
+            {n}
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
 

@@ -19,6 +19,7 @@ import { BleService } from '../../services/ble_service';
 import {
   BatchRun,
   BatchState,
+  maxParallelUnits,
   maxRetries,
   type BatchDevice,
   type BatchTotals,
@@ -37,6 +38,8 @@ import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provid
 import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 
 const tag = 'BatchPage';
+const parallelKey = 'batch_parallel_units';
+
 /** A round of looking for devices where none scans by itself (a browser's allowed devices). */
 const knownDevicesRoundMs = 10_000;
 
@@ -46,6 +49,8 @@ export interface BatchPageState extends FirmwareFields {
   readonly mode: BatchMode;
   readonly filter: NameFilter;
   readonly retries: number;
+  /** Units upgraded at once, 1 to 3; a batch under way takes a change from its next unit on. */
+  readonly parallel: number;
   readonly scanning: boolean;
   /** In the order first seen. */
   readonly found: readonly BatchDevice[];
@@ -111,6 +116,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         mode: 'tick',
         filter: { mode: 'prefix', text: 'TY-' },
         retries: 1,
+        parallel: 2,
         scanning: false,
         found: [],
         ticked: [],
@@ -142,8 +148,19 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
 
   initState(): void {
     void this.firmware.initState();
+    void this._loadParallel();
     void this._loadKnownDevices();
     if (this._deps.scanOnOpen ?? true) void this._startScan();
+  }
+
+  private async _loadParallel(): Promise<void> {
+    try {
+      const saved = Number(await this._ports.preferences.getString(parallelKey));
+      if (this.mounted && Number.isInteger(saved) && saved >= 1 && saved <= maxParallelUnits)
+        this._setState({ parallel: saved });
+    } catch (error) {
+      AppLogger.warning(tag, `Reading the units at once failed: ${errorText(error)}`);
+    }
   }
 
   /** A batch still going stops after its current unit: the screen that shows it is gone. */
@@ -165,6 +182,14 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
 
   setFilter(filter: NameFilter): void {
     this._setState({ filter });
+  }
+
+  setParallel(parallel: number): void {
+    const units = Math.min(maxParallelUnits, Math.max(1, Math.round(parallel)));
+    this._setState({ parallel: units });
+    void this._ports.preferences.setString(parallelKey, String(units)).catch((error: unknown) => {
+      AppLogger.warning(tag, `Saving the units at once failed: ${errorText(error)}`);
+    });
   }
 
   setRetries(retries: number): void {
@@ -243,6 +268,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
           texts: () => this._strings(),
           discover: (onDevice) => this._discover(onDevice),
           holdRun: (batch) => this._sessions.holdRun(batch),
+          parallelUnits: () => this._state.parallel,
         },
       );
       this._watch(run);

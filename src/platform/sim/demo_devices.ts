@@ -7,7 +7,7 @@ import type { LinkTiming } from './link_model';
 import { SimPeripheral } from './sim_peripheral';
 
 /** Roughly a phone on a 15 ms connection interval with a few packets per event. */
-const phoneLink: LinkTiming = { connectionIntervalMs: 15, packetsPerInterval: 4 };
+export const phoneLink: LinkTiming = { connectionIntervalMs: 15, packetsPerInterval: 4 };
 
 export function demoDevices(): SimPeripheral[] {
   return [

@@ -1,5 +1,5 @@
 import type { PlatformFactories } from '../platform';
-import { demoDevices } from './demo_devices';
+import { demoDevices, phoneLink } from './demo_devices';
 import { SimAppLifecycle } from './sim_app_lifecycle';
 import { SimBleCentral } from './sim_ble_central';
 import { SimFileOpener } from './sim_file_opener';
@@ -15,7 +15,8 @@ import { SimPackageInfo } from './sim_package_info';
 export function demoPlatformFactories(): PlatformFactories {
   const lifecycle = new SimAppLifecycle();
   return {
-    ble: () => new SimBleCentral({ devices: demoDevices() }),
+    // One radio for all links, as on a phone: a batch of several units at once shares it.
+    ble: () => new SimBleCentral({ devices: demoDevices(), radio: phoneLink }),
     haptics: () => new SimHaptics(),
     lifecycle: () => lifecycle,
     packageInfo: () => new SimPackageInfo(),

@@ -13,6 +13,7 @@ import type {
   ScanResult,
   SegmentWritten,
 } from '../ports';
+import { LinkModel, type LinkTiming } from './link_model';
 import type { SimPeripheral } from './sim_peripheral';
 
 /** How often the segment writer tells how far it got, as the Android one does. */
@@ -33,6 +34,11 @@ export interface SimBleCentralOptions {
   readonly startScanError?: Error;
   /** Whether it writes a whole segment in one call, as the Android app does; it does unless set. */
   readonly segmentWrites?: boolean;
+  /**
+   * One radio for all its links, as a phone has: each connection interval's packets are shared
+   * among the links up, instead of each link having an interval of its own.
+   */
+  readonly radio?: LinkTiming;
 }
 
 export class SimBleCentral implements BleCentral {
@@ -50,6 +56,7 @@ export class SimBleCentral implements BleCentral {
   private readonly _rssiJitter: number;
   private readonly _startScanError: Error | undefined;
   private _stopCurrentScan: (() => void) | null = null;
+  private readonly _radio: LinkModel | undefined;
 
   constructor(options: SimBleCentralOptions = {}) {
     this.devices = [...(options.devices ?? [])];
@@ -65,6 +72,7 @@ export class SimBleCentral implements BleCentral {
     this._rssiJitter = options.rssiJitter ?? 3;
     this._startScanError = options.startScanError;
     if (options.segmentWrites ?? true) this.writeSegment = this._writeSegment;
+    this._radio = options.radio === undefined ? undefined : new LinkModel(options.radio);
   }
 
   device(id: string): SimPeripheral {
@@ -147,7 +155,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   async connect(deviceId: string): Promise<void> {
-    await this.device(deviceId).connect();
+    await this.device(deviceId).connect(this._radio);
   }
 
   disconnect(deviceId: string): Promise<void> {

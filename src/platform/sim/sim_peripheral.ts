@@ -238,7 +238,8 @@ export class SimPeripheral {
     return this._connects;
   }
 
-  async connect(): Promise<void> {
+  /** `radio`: the central's, where all its links share one (else the link has its own). */
+  async connect(radio?: LinkModel): Promise<void> {
     this._connects++;
     const failures = this.faults.connectFailures;
     const failing = failures === undefined || this._connects <= failures;
@@ -247,7 +248,7 @@ export class SimPeripheral {
     if (this.faults.connect === 'fail' && failing)
       throw new Error('Connection failed: GATT error 133');
     this._connected = true;
-    this._link = new LinkModel(this._timing);
+    this._link = radio ?? new LinkModel(this._timing);
   }
 
   /** The device drops the link, as a peer going out of range would. */
