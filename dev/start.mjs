@@ -1,28 +1,47 @@
 // npm start: the demo, served by Vite, with the local firmware and update server beside it.
-// Either port taken, the next free one is used and printed; VITE_SERVER_BASE_URL set, the app
-// talks to that server and no local one is started.
+// `npm start -- --port 4000` serves the demo on 4000 and the firmware server from 4001; either
+// port taken, the next free one is used and printed. VITE_SERVER_BASE_URL set, the app talks to
+// that server and no local one is started.
 import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { defaultPort, defaultRoot, startOverCopy } from './firmware_server.mjs';
 
 const portsToTry = 20;
 
-/** The local server on the first free port from the default, over a copy of dev/updata. */
-async function startFirmwareServer() {
+function demoPort() {
+  const { values } = parseArgs({ options: { port: { type: 'string' } } });
+  if (values.port === undefined) return null;
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65534) {
+    console.error(`--port takes a port number from 1 to 65534, not "${values.port}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const port = demoPort();
+
+/** The local server on the first free port from `first`, over a copy of dev/updata. */
+async function startFirmwareServer(first) {
   const files = (await readdir(defaultRoot)).filter((name) => name !== 'version.json');
-  const ports = Array.from({ length: portsToTry }, (_, k) => defaultPort + k);
+  const ports = Array.from({ length: portsToTry }, (_, k) => first + k);
   return startOverCopy(ports, files);
 }
 
 const configured = process.env.VITE_SERVER_BASE_URL?.trim() ?? '';
-const firmware = configured === '' ? await startFirmwareServer() : null;
+const firmware =
+  configured === '' ? await startFirmwareServer(port === null ? defaultPort : port + 1) : null;
 const firmwareUrl = firmware?.url ?? configured.replace(/\/+$/, '');
 // The app is built against the server really in use; Vite gives the environment precedence.
 process.env.VITE_SERVER_BASE_URL = firmwareUrl;
 
-// Vite takes the next port itself when 5173 is taken, and prints the one it took.
-const server = await createServer({ mode: 'demo', server: { host: '127.0.0.1', port: 5173 } });
+// Vite takes the next port itself when this one is taken, and prints the one it took.
+const server = await createServer({
+  mode: 'demo',
+  server: { host: '127.0.0.1', port: port ?? 5173, strictPort: false },
+});
 await server.listen();
 server.printUrls();
 console.log(

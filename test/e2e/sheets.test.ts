@@ -108,6 +108,9 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
   it('a back press right after the tap that opens a sheet leaves the screen, and no sheet stays over the next one', async () => {
     const s = Strings.en;
     const { page, errors } = await session.open({ locale: 'en-US' });
+    // A slow phone: the back press lands while the sheet is still on its way up, every time.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await topScreen(page).getByRole('button', { name: s.scanButton }).tap();
     await waitForPath(page, '/scan');
     const card = topScreen(page).locator('.device-card').first();

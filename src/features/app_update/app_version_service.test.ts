@@ -41,8 +41,16 @@ beforeEach(() => {
 
 const asset = { version: '0.9.0', downloadUrl: 'https://example.invalid/packaged.apk' };
 
-function service(readAsset: () => Promise<string> = () => Promise.resolve(JSON.stringify(asset))) {
-  return new AppVersionService({ baseUrl: `${base}/`, readAsset, requestTimeoutMs: 300 });
+/** The app's own time limit, unless a test waits one out: a cold first request may be slow. */
+function service(
+  readAsset: () => Promise<string> = () => Promise.resolve(JSON.stringify(asset)),
+  requestTimeoutMs?: number,
+) {
+  return new AppVersionService({
+    baseUrl: `${base}/`,
+    readAsset,
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+  });
 }
 
 const descriptor = (version: string) => json({ version, downloadUrl: 'https://h/b.apk' });
@@ -86,7 +94,8 @@ describe('AppVersionService._fetchVersionInfo', () => {
 
   it('waits out one time limit, not three, for a server that does not answer', async () => {
     replies = { '/updata/version.json': hang, '/version.json': descriptor('2.0.1') };
-    const fetched = await service()._fetchVersionInfo();
+    // Long enough for a cold first request to reach the server, which then holds it.
+    const fetched = await service(undefined, 1500)._fetchVersionInfo();
     expect(fetched).toMatchObject({ source: 'packaged', serverProblem: 'unreachable' });
     expect(requested).toEqual(['/updata/version.json']);
   });

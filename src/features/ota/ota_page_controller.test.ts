@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { logLanguage } from '../../l10n/log_language';
@@ -25,6 +25,7 @@ import { UpgradeRecorder } from '../../upgrade/upgrade_recorder';
 import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 
 const fs = new CountedReads();
+afterAll(() => fs.dispose());
 
 beforeEach(() => {
   useFakeTimersWithRealIo();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Notice } from '../../core/notices';
 import { Strings } from '../../l10n/strings';
 import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
@@ -7,11 +7,17 @@ import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
 import { recordFields } from '../../../test/fixtures';
 import { RecordsPageController } from './records_page_controller';
 
+const folders: NodeFileSystem[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((fs) => fs.dispose()));
+});
+
 async function screen(records: Partial<UpgradeRecordFields>[]) {
   const store = new MemoryUpgradeRecordStore();
   for (const r of records) await store.append(new UpgradeRecord({ ...recordFields, ...r }));
   store.text += '{"torn": \n';
   const fs = new NodeFileSystem();
+  folders.push(fs);
   const shared: string[] = [];
   const notices: Notice[] = [];
   const controller = new RecordsPageController({
