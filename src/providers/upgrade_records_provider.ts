@@ -3,6 +3,6 @@ import { atom } from 'jotai';
 import { platform } from '../platform/platform';
 import { FileUpgradeRecordStore, type UpgradeRecordStore } from '../upgrade/upgrade_record_store';
 
-export const upgradeRecordStoreProvider = atom<UpgradeRecordStore>(
-  () => new FileUpgradeRecordStore(platform('fileSystem')),
+export const upgradeRecordStoreProvider = atom<UpgradeRecordStore>(() =>
+  FileUpgradeRecordStore.of(platform('fileSystem')),
 );
