@@ -29,3 +29,17 @@ export function phaseDescription(s: Strings, p: OtaProgressState): string {
       return s.otaPaused;
   }
 }
+
+/** The words of a phase a run is under way in; null for one it has ended in, or a name unknown here. */
+export function phaseName(s: Strings, phase: string): string | null {
+  const names: Readonly<Record<string, string>> = {
+    [OtaPhase.connecting]: s.otaConnecting,
+    [OtaPhase.enteringMode]: s.otaEnteringMode,
+    [OtaPhase.erasing]: s.otaErasing,
+    [OtaPhase.transferring]: s.otaTransferring,
+    [OtaPhase.verifying]: s.otaVerifying,
+    [OtaPhase.completing]: s.otaCompleting,
+    [OtaPhase.paused]: s.otaPaused,
+  };
+  return names[phase] ?? null;
+}

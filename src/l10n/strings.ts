@@ -195,6 +195,8 @@ export interface Strings {
   readonly batchRetries: string;
   /** How many units are upgraded at the same time. */
   readonly batchParallel: string;
+  /** A batch is started while another one still runs. */
+  readonly batchOtherRunning: string;
   readonly batchStart: string;
   readonly batchPause: string;
   readonly batchStop: string;
@@ -247,6 +249,17 @@ export interface Strings {
   readonly readyFixAllow: string;
   readonly readyFixSettings: string;
   readonly readyFixTurnOff: string;
+  // Download codes by QR
+  /** The scan button's accessible name. */
+  readonly scanQrCode: string;
+  readonly scanQrHint: string;
+  readonly qrNoValidCode: string;
+  readonly cameraUnavailable: string;
+  readonly cameraRefused: string;
+  /** Followed by the reason. */
+  readonly qrScanFailed: string;
+  readonly scannerInstalling: string;
+  readonly scannerUnavailable: string;
 }
 
 const _EnStrings: Strings = Object.freeze({
@@ -424,6 +437,7 @@ const _EnStrings: Strings = Object.freeze({
   batchFilterNote: 'Every matching device that appears joins the queue',
   batchRetries: 'Retries after a failure',
   batchParallel: 'Units at once',
+  batchOtherRunning: 'Another batch is still running: start this one once it has ended.',
   batchStart: 'Start Batch',
   batchPause: 'Pause after this unit',
   batchStop: 'Stop',
@@ -475,6 +489,15 @@ const _EnStrings: Strings = Object.freeze({
   readyFixAllow: 'Allow',
   readyFixSettings: 'Settings',
   readyFixTurnOff: 'Turn off',
+  scanQrCode: 'Scan the QR code',
+  scanQrHint: "Point the camera at the QR code on the unit's label",
+  qrNoValidCode: 'This QR code holds no valid download code',
+  cameraUnavailable: 'No camera available: type the download code instead',
+  cameraRefused: 'Camera access was refused: allow the camera for this app, then try again',
+  qrScanFailed: 'Reading the QR code failed',
+  scannerInstalling: 'Installing the QR scanner, please wait...',
+  scannerUnavailable:
+    'The QR scanner cannot be used on this phone (it needs Google Play services): type the download code instead',
 });
 
 const _ZhStrings: Strings = Object.freeze({
@@ -649,6 +672,7 @@ const _ZhStrings: Strings = Object.freeze({
   batchFilterNote: '出现的每台匹配设备都会加入队列',
   batchRetries: '失败后重试',
   batchParallel: '同时升级',
+  batchOtherRunning: '另一批量升级仍在进行中，请等它结束后再开始。',
   batchStart: '开始批量升级',
   batchPause: '完成当前设备后暂停',
   batchStop: '停止',
@@ -697,6 +721,14 @@ const _ZhStrings: Strings = Object.freeze({
   readyFixAllow: '允许',
   readyFixSettings: '去设置',
   readyFixTurnOff: '关闭',
+  scanQrCode: '扫描二维码',
+  scanQrHint: '将相机对准设备标签上的二维码',
+  qrNoValidCode: '二维码中没有有效的下载码',
+  cameraUnavailable: '没有可用的相机，请手动输入下载码',
+  cameraRefused: '相机权限被拒绝，请允许本应用使用相机后重试',
+  qrScanFailed: '扫码失败',
+  scannerInstalling: '正在安装扫码组件，请稍候...',
+  scannerUnavailable: '此手机无法使用扫码组件（需要 Google Play 服务），请手动输入下载码',
 });
 
 export const Strings = {

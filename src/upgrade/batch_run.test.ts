@@ -6,11 +6,19 @@ import type { LinkTiming } from '../platform/sim/link_model';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
 import { MemoryUpgradeRecordStore } from './upgrade_record_store';
-import { runUntil, settle, testFirmware, useFakeTimersWithRealIo } from '../../test/fixtures';
+import {
+  runFor,
+  runUntil,
+  settle,
+  testFirmware,
+  useFakeTimersWithRealIo,
+} from '../../test/fixtures';
 import {
   BatchRun,
   BatchState,
+  OtherBatchRunning,
   matchesFilter,
+  type BatchDeps,
   type BatchDevice,
   type BatchSelection,
 } from './batch_run';
@@ -63,25 +71,35 @@ async function batch(
   });
   const firmware = await testFirmware(2 * 5120, 'batch.bin');
   let rounds = 0;
-  const run = new BatchRun(
-    { firmware, selection, retries },
-    {
-      sessions,
-      language: () => language,
-      texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
-      holdRun: (batch) => sessions.holdRun(batch),
-      parallelUnits: () => parallel?.units ?? 1,
-      discover: async (onDevice) => {
-        for (const device of seen[rounds++] ?? []) onDevice(device);
-        await new Promise((resolve) => setTimeout(resolve, 10_000));
-      },
+  let round: ((device: BatchDevice) => void) | null = null;
+  const deps: BatchDeps = {
+    sessions,
+    language: () => language,
+    texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
+    holdRun: (batch) => sessions.holdRun(batch),
+    parallelUnits: () => parallel?.units ?? 1,
+    discover: async (onDevice) => {
+      round = onDevice;
+      for (const device of seen[rounds++] ?? []) onDevice(device);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
     },
-  );
+  };
+  const run = new BatchRun({ firmware, selection, retries }, deps);
   const records = async () => {
     await Promise.all(kept);
     return (await store.read()).records;
   };
-  return { run, records, awake, sessions, firmware, rounds: () => rounds };
+  return {
+    run,
+    deps,
+    records,
+    awake,
+    sessions,
+    firmware,
+    rounds: () => rounds,
+    /** A device the scan round under way sees now, as a scan still running after a stop does. */
+    late: (device: BatchDevice) => round?.(device),
+  };
 }
 
 const ref = (d: SimPeripheral): BatchDevice => ({
@@ -89,6 +107,172 @@ const ref = (d: SimPeripheral): BatchDevice => ({
   deviceName: d.name ?? '',
   rssi: d.rssi,
 });
+
+/** Each attempt of the unit as its queue row showed it: the phases named, and how its bar moved. */
+function watchBar(run: BatchRun, deviceId: string) {
+  const attempts: { phases: string[]; bar: number[] }[] = [];
+  run.subscribe(() => {
+    const u = run.units.find((x) => x.deviceId === deviceId);
+    if (u === undefined || u.attempts === 0) return;
+    const seen = (attempts[u.attempts - 1] ??= { phases: [], bar: [] });
+    if (seen.phases.at(-1) !== u.phase) seen.phases.push(u.phase);
+    if (seen.bar.at(-1) !== u.progress) seen.bar.push(u.progress);
+  });
+  return () =>
+    attempts.map(({ phases, bar }) => ({
+      phases,
+      from: bar[0],
+      full: bar.at(-1) === 1,
+      steady: bar.every((v, i) => i === 0 || v >= (bar[i - 1] ?? 0)),
+      // Moved in small steps over the run, not in a jump or two.
+      gradual: bar.length > 40,
+    }));
+}
+
+const outcomes = (r: BatchRun) => r.units.map((u) => [u.deviceName, u.state, u.attempts]);
+
+/** The batch's own account of a run, each beside what the devices and the records say happened. */
+const truthCases: readonly (readonly [string, () => Promise<unknown>, unknown])[] = [
+  [
+    "a unit's bar runs once from 0 to 1 over the whole attempt, phase by phase, and starts again only for a retry",
+    async () => {
+      const dropping = unit('AA:00:00:00:00:31', 'TY-Plug-31', {
+        faults: { disconnectAtPacket: 300 },
+      });
+      const b = await batch([dropping], { kind: 'devices', devices: [ref(dropping)] });
+      const bar = watchBar(b.run, dropping.id);
+      await settle(b.run.run(), 60_000);
+      return { units: outcomes(b.run), attempts: bar() };
+    },
+    {
+      units: [['TY-Plug-31', 'confirmed', 2]],
+      attempts: [
+        {
+          phases: ['connecting', 'enteringMode', 'erasing', 'transferring', 'failed'],
+          from: 0,
+          full: false,
+          steady: true,
+          gradual: true,
+        },
+        {
+          phases: [
+            'connecting',
+            'enteringMode',
+            'erasing',
+            'transferring',
+            'verifying',
+            'completed',
+          ],
+          from: 0,
+          full: true,
+          steady: true,
+          gradual: true,
+        },
+      ],
+    },
+  ],
+  [
+    'a stopped batch admits nothing its scan round still sees',
+    async () => {
+      const first = unit('AA:00:00:00:00:32', 'TY-Lamp-32', { timing: slow });
+      const late = unit('AA:00:00:00:00:33', 'TY-Lamp-33');
+      const filter = { mode: 'prefix', text: 'TY-Lamp' } as const;
+      const b = await batch([first, late], { kind: 'filter', filter }, 1, [[ref(first)]]);
+      const run = b.run.run();
+      await runUntil(() => first.dataPacketsReceived > 10);
+      b.run.stop();
+      b.late(ref(late));
+      await settle(run, 60_000);
+      return { state: b.run.state, units: outcomes(b.run), lateConnects: late.connectAttempts };
+    },
+    { state: 'stopped', units: [['TY-Lamp-32', 'confirmed', 1]], lateConnects: 0 },
+  ],
+  [
+    'a second batch is refused before it starts while one runs, and the first goes on untouched',
+    async () => {
+      const [a, c] = [
+        unit('AA:00:00:00:00:34', 'TY-34', { timing: slow }),
+        unit('AA:00:00:00:00:35', 'TY-35'),
+      ];
+      const b = await batch([a, c], { kind: 'devices', devices: [a, c].map(ref) });
+      const second = (devices: BatchDevice[]) =>
+        new BatchRun(
+          { firmware: b.firmware, selection: { kind: 'devices', devices }, retries: 0 },
+          b.deps,
+        );
+      const run = b.run.run();
+      await runUntil(() => a.dataPacketsReceived > 10);
+      const refused = [[ref(a)], [ref(c)]].map((devices) => {
+        try {
+          second(devices);
+          return 'started';
+        } catch (error) {
+          return error instanceof OtherBatchRunning ? 'refused' : String(error);
+        }
+      });
+      await settle(run, 60_000);
+      const records = await b.records();
+      return {
+        refused,
+        units: outcomes(b.run),
+        records: records.map((r) => [r.deviceName, r.outcome]),
+        afterwards: second([ref(c)]).units.length,
+      };
+    },
+    {
+      refused: ['refused', 'refused'],
+      units: [
+        ['TY-34', 'confirmed', 1],
+        ['TY-35', 'confirmed', 1],
+      ],
+      records: [
+        ['TY-34', 'confirmed'],
+        ['TY-35', 'confirmed'],
+      ],
+      afterwards: 1,
+    },
+  ],
+  [
+    'stop abandons a unit still connecting without touching it, recorded as cancelled while connecting, while the one being written completes',
+    async () => {
+      const writing = unit('AA:00:00:00:00:36', 'TY-36');
+      const connecting = unit('AA:00:00:00:00:37', 'TY-37', { connectDelayMs: 5000 });
+      const next = unit('AA:00:00:00:00:38', 'TY-38');
+      connecting.recordWrites = true;
+      const all = [writing, connecting, next];
+      const b = await batch(all, { kind: 'devices', devices: all.map(ref) }, 1, [], 'zh', {
+        units: 2,
+        radio: slow,
+      });
+      const run = b.run.run();
+      await runUntil(() => writing.dataPacketsReceived > 10 && connecting.connectAttempts === 1);
+      b.run.stop();
+      await settle(run, 60_000);
+      // Past the moment the device would have come up.
+      await runFor(6000);
+      const records = await b.records();
+      return {
+        state: b.run.state,
+        units: outcomes(b.run),
+        records: records.map((r) => [r.deviceName, r.outcome, r.failedPhase]),
+        touched: [connecting.writes.length, connecting.connected, next.connectAttempts],
+      };
+    },
+    {
+      state: 'stopped',
+      units: [
+        ['TY-36', 'confirmed', 1],
+        ['TY-37', 'cancelled', 1],
+        ['TY-38', 'waiting', 0],
+      ],
+      records: [
+        ['TY-37', 'cancelled', 'connecting'],
+        ['TY-36', 'confirmed', null],
+      ],
+      touched: [0, false, 0],
+    },
+  ],
+];
 
 describe('BatchRun', () => {
   it('upgrades ticked units one by one, retries a refusing one and a dropping one after a reconnect, and records every attempt', async () => {
@@ -310,6 +494,23 @@ describe('BatchRun', () => {
     ]);
     await settle(own ?? Promise.resolve(), 60_000);
     expect(screen.progress.phase).toBe('completed');
+  });
+
+  it.each(truthCases)('%s', async (_, scenario, expected) => {
+    expect(await scenario()).toEqual(expected);
+  });
+
+  it.each([
+    [-1, false],
+    [0, true],
+    [3, true],
+    [4, false],
+    [1.5, false],
+    [Number.NaN, false],
+  ])('takes %s retries: %s', async (retries, taken) => {
+    const made = batch([], { kind: 'devices', devices: [] }, retries);
+    if (taken) expect((await made).run.config.retries).toBe(retries);
+    else await expect(made).rejects.toThrow(RangeError);
   });
 
   it.each([

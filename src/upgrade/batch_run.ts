@@ -5,9 +5,10 @@
  * name filter matches as it appears. A failed unit is tried again after a reconnect, up to a limit;
  * every attempt leaves its upgrade record through its session.
  */
+import { StateError } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
-import { OtaPhase } from '../models/ota_state';
+import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { FirmwareImage } from './firmware_image';
 import type { UpgradeSession } from './upgrade_session';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
@@ -45,8 +46,10 @@ export interface BatchUnit extends BatchDevice {
   readonly state: UnitState;
   /** Attempts made so far. */
   readonly attempts: number;
-  /** Of the attempt under way, 0–1. */
+  /** Of the attempt under way as a whole (erase, transfer, answer), 0–1; it never goes back within an attempt. */
   readonly progress: number;
+  /** Where the attempt under way is, or where the last one ended. */
+  readonly phase: OtaPhase;
   readonly error: string | null;
 }
 
@@ -83,6 +86,36 @@ export type BatchState = (typeof BatchState)[keyof typeof BatchState];
 export const maxRetries = 3;
 /** Units upgraded at once at most: more links share the radio without going faster. */
 export const maxParallelUnits = 3;
+
+/** Shares of a unit's bar before and after the transfer: the erase, and the upgrade command with its answer. */
+const eraseShare = 0.05;
+const answerShare = 0.05;
+
+/** How far a unit's attempt is, 0–1, over its phases in turn; each phase reports its own 0–1. */
+function unitProgress(record: OtaProgressState): number {
+  switch (record.phase) {
+    case OtaPhase.erasing:
+      return eraseShare * record.progress;
+    case OtaPhase.transferring:
+    case OtaPhase.paused:
+      return eraseShare + (1 - eraseShare - answerShare) * record.progress;
+    case OtaPhase.verifying:
+    case OtaPhase.completing:
+      return 1 - answerShare + answerShare * record.progress;
+    case OtaPhase.completed:
+      return 1;
+    default:
+      // Before the erase, and at an end that is not a completion: the bar stays where it was.
+      return 0;
+  }
+}
+
+/** Two batches would take each other's devices: a batch starts only while no other runs. */
+export class OtherBatchRunning extends StateError {
+  constructor() {
+    super('另一批量升级仍在进行中');
+  }
+}
 
 export interface BatchConfig {
   /** A unit already upgraded with this image (by its SHA-256) in this batch is not upgraded again. */
@@ -135,10 +168,19 @@ export class BatchRun {
   private readonly _upgraded = new Set<string>();
   private readonly _changes = new BroadcastController<void>();
 
+  /**
+   * Fails with `OtherBatchRunning` while another batch runs on the same sessions,
+   * and with a RangeError for retries other than a whole 0–3.
+   */
   constructor(
     readonly config: BatchConfig,
     private readonly _deps: BatchDeps,
   ) {
+    const { retries } = config;
+    if (!Number.isInteger(retries) || retries < 0 || retries > maxRetries) {
+      throw new RangeError(`重试次数应为0到${String(maxRetries)}的整数: 当前为 ${String(retries)}`);
+    }
+    if (_deps.sessions.batches.some((b) => !b.isOver)) throw new OtherBatchRunning();
     if (config.selection.kind === 'devices') {
       for (const device of config.selection.devices) this._offer(device);
     }
@@ -247,12 +289,18 @@ export class BatchRun {
     this._changes.add();
   }
 
-  /** No unit starts after those under way, which complete: a half-written device helps nobody. */
+  /**
+   * No unit starts after those under way, which complete: a half-written device helps nobody.
+   * One still connecting has had nothing written to it yet, and is let go untouched.
+   */
   stop(): void {
     this._stopRequested = true;
     this._stopped();
     this._resume?.();
     this._resume = null;
+    for (const session of this._active.values()) {
+      if (session.progress.phase === OtaPhase.connecting) session.cancel();
+    }
     this._changes.add();
   }
 
@@ -277,6 +325,8 @@ export class BatchRun {
 
   /** A device seen by the filter joins once; one already upgraded in this batch is left alone. */
   private _offer(device: BatchDevice): void {
+    // A scan round runs out on its own after a stop; what it still sees is not this batch's.
+    if (this._stopRequested) return;
     if (this._upgraded.has(this._key(device.deviceId))) {
       if (!this._skipped.has(device.deviceId)) {
         this._skipped.add(device.deviceId);
@@ -289,7 +339,14 @@ export class BatchRun {
     if (selection.kind === 'filter' && !matchesFilter(selection.filter, device.deviceName)) return;
     this._units = [
       ...this._units,
-      { ...device, state: UnitState.waiting, attempts: 0, progress: 0, error: null },
+      {
+        ...device,
+        state: UnitState.waiting,
+        attempts: 0,
+        progress: 0,
+        phase: OtaPhase.idle,
+        error: null,
+      },
     ];
     this._changes.add();
   }
@@ -298,20 +355,26 @@ export class BatchRun {
     const { sessions, texts } = this._deps;
     const session = sessions.acquire(unit.deviceId);
     this._active.set(unit.deviceId, session);
-    // A record comes per packet; the queue changes per whole percent.
-    let percent = -1;
+    // A record comes per packet; the queue changes per whole percent, or as the phase moves on.
+    let percent = 0;
+    let phase: OtaPhase = OtaPhase.connecting;
     const watch = session.subscribe(() => {
-      const now = Math.floor(session.progress.progress * 100);
-      if (now === percent) return;
+      const record = session.progress;
+      const now = Math.max(percent, Math.floor(unitProgress(record) * 100));
+      if (now === percent && record.phase === phase) return;
       percent = now;
-      this._patch(unit.deviceId, { progress: now / 100 });
+      phase = record.phase;
+      this._patch(unit.deviceId, { progress: now / 100, phase });
     });
     try {
       for (let attempt = 0; attempt <= this.config.retries; attempt++) {
+        percent = 0;
+        phase = OtaPhase.connecting;
         this._patch(unit.deviceId, {
           state: attempt === 0 ? UnitState.upgrading : UnitState.retrying,
           attempts: attempt + 1,
           progress: 0,
+          phase,
         });
         const run = session.start(this.config.firmware, undefined, {
           deviceName: unit.deviceName,

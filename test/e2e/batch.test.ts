@@ -13,8 +13,11 @@ const relay = 'C4:7A:10:3E:90:5C';
 describe.skipIf(!hasBrowser)('a batch in the demo', () => {
   const session = demoBrowser();
 
-  /** The lamp, the plug and the relay ticked, the demo image downloaded, the batch started. */
-  async function startBatch(locale: string, s: Strings) {
+  /**
+   * The lamp, the plug and the relay ticked, one unit at a time with `retries` after a failure,
+   * the demo image downloaded, the batch started.
+   */
+  async function startBatch(locale: string, s: Strings, retries = 1) {
     const { page, errors } = await session.open({ locale, path: '/scan' });
     await topScreen(page).getByTestId('scan-batch').tap();
     await waitForPath(page, '/batch');
@@ -22,6 +25,8 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     for (const id of [lamp, plug, relay]) {
       await batch.locator(`.batch-device[data-device-id="${id}"]`).tap();
     }
+    await batch.getByTestId('batch-parallel-1').tap();
+    await batch.getByTestId(`batch-retries-${String(retries)}`).tap();
     await batch.getByTestId('download-code-input').fill('demo');
     await batch.getByTestId('download-button').tap();
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
@@ -51,6 +56,12 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
       [relay, 'failed', `${s.outcomeFailed} ×2`],
     ]);
     expect(await batch.getByTestId('batch-status').innerText()).toBe(s.batchFinished);
+    // A Chinese reader reads the device's own text; it needs no lead.
+    const refused = batch.locator(`[data-testid="batch-unit"][data-device-id="${relay}"]`);
+    expect(await refused.getByTestId('batch-unit-error').innerText()).toBe(
+      'Exception: 设备返回升级失败状态: 0x1',
+    );
+    expect(await refused.getByTestId('batch-unit-lead').count()).toBe(0);
 
     await batch.getByTestId('batch-records').tap();
     await waitForPath(page, '/records');
@@ -89,9 +100,9 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     expect(errors.filter((e) => !e.startsWith('QimOta: '))).toEqual([]);
   });
 
-  it('cancels one unit and goes on with the next when asked to, then cancels the batch', async () => {
+  it('cancels one unit and goes on with the next, which fails in plain English words, then cancels the batch', async () => {
     const s = Strings.en;
-    const { page, errors, batch } = await startBatch('en-US', s);
+    const { page, errors, batch } = await startBatch('en-US', s, 0);
 
     const unit = (id: string) =>
       batch.locator(`[data-testid="batch-unit"][data-device-id="${id}"]`);
@@ -101,8 +112,24 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     await alert.locator('.cancel-continue').tap();
     await unit(lamp).locator('xpath=self::*[@data-state="cancelled"]').waitFor({ timeout: 5000 });
     expect(await unit(lamp).locator('.batch-unit-state').innerText()).toBe(s.outcomeCancelled);
-    // The next unit starts on its own.
+    // The next unit starts on its own, its phase named beside its bar.
     await unit(plug).locator('xpath=self::*[@data-state="upgrading"]').waitFor({ timeout: 15_000 });
+    const phase = await unit(plug)
+      .getByTestId('batch-unit-phase')
+      .locator('span')
+      .first()
+      .innerText();
+    expect([s.otaConnecting, s.otaEnteringMode, s.otaErasing, s.otaTransferring]).toContain(phase);
+
+    // It drops its link and, with no retry, fails: a sentence first, the device's text after it.
+    await unit(plug).locator('xpath=self::*[@data-state="failed"]').waitFor({ timeout: 30_000 });
+    expect(await unit(plug).getByTestId('batch-unit-lead').innerText()).toBe(s.errorLinkLost);
+    expect(await unit(plug).getByTestId('batch-unit-error').innerText()).toBe(
+      'Exception: 设备连接已断开',
+    );
+    await unit(relay)
+      .locator('xpath=self::*[@data-state="upgrading"]')
+      .waitFor({ timeout: 15_000 });
 
     await batch.getByTestId('batch-cancel').tap();
     await alert.locator('.cancel-confirm').tap();
@@ -112,7 +139,8 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     const states = await batch
       .getByTestId('batch-unit')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
-    expect(states).toEqual(['cancelled', 'cancelled', 'waiting']);
-    expect(errors).toEqual([]);
+    expect(states).toEqual(['cancelled', 'failed', 'cancelled']);
+    // The failed attempt is logged to the developer console, as it should be; nothing else is.
+    expect(errors.filter((e) => !e.startsWith('QimOta: '))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
+import { phaseName } from '../../l10n/phase_text';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import { useBackButton } from '../../widgets/back_button';
@@ -24,6 +25,7 @@ import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { askCancelUnit, confirmCancelBatch, confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
+import { errorLead } from '../../l10n/error_texts';
 import '../../widgets/screen_layout.css';
 import './batch_page.css';
 
@@ -460,6 +462,11 @@ function UnitRow({
 }) {
   const active = unit.state === UnitState.upgrading || unit.state === UnitState.retrying;
   const cancellable = onCancel !== null && (active || unit.state === UnitState.waiting);
+  const percent = Math.round(unit.progress * 100);
+  const phase = phaseName(s, unit.phase);
+  const error = active ? null : unit.error;
+  // The device's own text stays as the detail: it is what the log and the record hold.
+  const lead = error === null ? null : errorLead(s, error);
   return (
     <li
       className="batch-unit"
@@ -487,11 +494,29 @@ function UnitRow({
         ) : null}
       </div>
       {active ? (
-        <div className="batch-unit-bar" aria-hidden="true">
-          <div style={{ width: `${Math.round(unit.progress * 100)}%` }} />
-        </div>
+        <>
+          <div className="batch-unit-bar" aria-hidden="true">
+            <div style={{ width: `${String(percent)}%` }} />
+          </div>
+          <p className="batch-unit-phase" data-testid="batch-unit-phase">
+            <span>{phase}</span>
+            <span className="mono">{percent}%</span>
+          </p>
+        </>
       ) : null}
-      {unit.error === null || active ? null : <p className="batch-unit-error">{unit.error}</p>}
+      {lead === null ? null : (
+        <p className="batch-unit-error" data-testid="batch-unit-lead">
+          {lead}
+        </p>
+      )}
+      {error === null ? null : (
+        <p
+          className={lead === null ? 'batch-unit-error' : 'batch-unit-detail'}
+          data-testid="batch-unit-error"
+        >
+          {error}
+        </p>
+      )}
     </li>
   );
 }

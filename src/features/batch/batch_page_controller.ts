@@ -21,6 +21,7 @@ import {
   BatchState,
   maxParallelUnits,
   maxRetries,
+  OtherBatchRunning,
   type BatchDevice,
   type BatchTotals,
   type BatchUnit,
@@ -252,7 +253,6 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     }
     this._starting = true;
     try {
-      await this._scanService?.stopScanning();
       const run = new BatchRun(
         {
           firmware,
@@ -271,6 +271,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
           parallelUnits: () => this._state.parallel,
         },
       );
+      await this._scanService?.stopScanning();
       this._watch(run);
       void run.run().finally(() => {
         clearInterval(this._clock);
@@ -279,7 +280,9 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     } catch (error) {
       const text = errorText(error);
       AppLogger.error(tag, `批量升级无法开始: ${text}`);
-      if (this.mounted) this._notice('error', text);
+      if (!this.mounted) return;
+      if (error instanceof OtherBatchRunning) this._notice('warning', s.batchOtherRunning);
+      else this._notice('error', text);
     } finally {
       this._starting = false;
     }

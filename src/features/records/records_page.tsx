@@ -16,6 +16,7 @@ import { useStore } from 'jotai';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
+import { phaseName } from '../../l10n/phase_text';
 import { useStrings } from '../../l10n/use_strings';
 import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
 import { outcomeText } from '../../l10n/outcome_text';
@@ -39,19 +40,6 @@ const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
 /** "2026-12-20 10:00" of a stored local date-time. */
 function shortTime(stamp: string): string {
   return stamp.slice(0, 16).replace('T', ' ');
-}
-
-/** A phase's own words; a name this version does not know stays as stored. */
-function phaseText(s: Strings, phase: string): string {
-  const texts: Readonly<Record<string, string>> = {
-    connecting: s.otaConnecting,
-    enteringMode: s.otaEnteringMode,
-    erasing: s.otaErasing,
-    transferring: s.otaTransferring,
-    verifying: s.otaVerifying,
-    completing: s.otaCompleting,
-  };
-  return texts[phase] ?? phase;
 }
 
 function speedText(bytesPerSecond: number): string {
@@ -287,7 +275,8 @@ function RecordSheet({
                   record.outcome === UpgradeOutcome.cancelled
                     ? s.recordCancelledPhase
                     : s.recordFailedPhase,
-                  phaseText(s, record.failedPhase),
+                  // A name this version does not know stays as stored.
+                  phaseName(s, record.failedPhase) ?? record.failedPhase,
                 ],
               ] as const)),
           [s.recordRetries, String(record.retries)],

@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { createStore } from 'jotai';
+import type { Notice } from '../../core/notices';
+import { Strings } from '../../l10n/strings';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { MemoryPreferences } from '../../platform/sim/memory_preferences';
+import { SimBleCentral } from '../../platform/sim/sim_ble_central';
+import { SimPeripheral } from '../../platform/sim/sim_peripheral';
+import { BleService } from '../../services/ble_service';
+import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
+import { runUntil, testImage, useFakeTimersWithRealIo } from '../../../test/fixtures';
+import { BatchPageController } from './batch_page_controller';
+
+const fs = new NodeFileSystem();
+afterAll(() => fs.dispose());
+beforeEach(() => {
+  useFakeTimersWithRealIo();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ok = () => Promise.resolve();
+const haptics = { light: ok, medium: ok, heavy: ok, selectionClick: ok };
+
+/** The app's sessions over two sim devices that take a while to upgrade. */
+function app() {
+  const devices = ['01', '02'].map(
+    (n) =>
+      new SimPeripheral({
+        id: `AA:00:00:00:01:${n}`,
+        name: `TY-Lamp-${n}`,
+        timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 },
+      }),
+  );
+  const central = new SimBleCentral({ devices });
+  const sessions = new UpgradeSessionRegistry({
+    connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
+    haptics,
+    keepAwake: { keepAwake: ok, allowSleep: ok },
+  });
+  return { devices, central, sessions };
+}
+
+/** A batch screen over `a`, its scan run, every device ticked and an image picked. */
+async function screen(a: ReturnType<typeof app>, strings: Strings) {
+  const path = join(fs.root, 'batch.bin');
+  await fs.writeBytes(path, testImage(2 * 5120));
+  const notices: Notice[] = [];
+  const controller = new BatchPageController({
+    strings: () => strings,
+    navigation: {
+      push: () => undefined,
+      go: () => undefined,
+      pop: () => undefined,
+      canPop: () => true,
+    },
+    ui: {
+      showNotice: (n) => notices.push(n),
+      confirmLeave: () => Promise.resolve(true),
+      confirmCancelBatch: () => Promise.resolve(true),
+      askCancelUnit: () => Promise.resolve(null),
+    },
+    ports: {
+      fileSystem: fs,
+      preferences: new MemoryPreferences(),
+      haptics,
+      filePicker: { pickFile: () => Promise.resolve({ path, name: 'batch.bin', size: 2 * 5120 }) },
+    },
+    store: createStore(),
+    sessions: a.sessions,
+    createBleService: () => new BleService(a.central),
+    scheduleFrame: (callback) => {
+      callback();
+    },
+  });
+  controller.initState();
+  await runUntil(() => controller.getSnapshot().found.length === a.devices.length);
+  for (const d of a.devices) controller.toggleDevice(d.id);
+  await controller.firmware._pickFirmwareFile();
+  return { controller, notices };
+}
+
+describe('BatchPageController', () => {
+  it.each([
+    ['Chinese', Strings.zh],
+    ['English', Strings.en],
+  ] as const)(
+    'refuses a second batch while one runs, in %s, and leaves the first alone',
+    async (_, strings) => {
+      const a = app();
+      const first = await screen(a, strings);
+      const second = await screen(a, strings);
+      await first.controller.startBatch();
+      await runUntil(() => (a.devices[0]?.dataPacketsReceived ?? 0) > 10);
+
+      await second.controller.startBatch();
+      expect(second.notices.map((n) => [n.kind, n.text])).toEqual([
+        ['warning', strings.batchOtherRunning],
+      ]);
+      expect(second.controller.getSnapshot().batch).toBeNull();
+
+      await runUntil(() => first.controller.getSnapshot().batch?.state === 'finished', 60_000);
+      expect(first.controller.getSnapshot().batch?.units.map((u) => u.state)).toEqual([
+        'confirmed',
+        'confirmed',
+      ]);
+      expect(first.notices).toEqual([]);
+      first.controller.dispose();
+      second.controller.dispose();
+    },
+  );
+});
