@@ -173,13 +173,15 @@ export class RunKeeping {
     const records = active.map((u) => ({
       name: u.deviceName,
       record: this._deps.sessions.find(u.deviceId)?.progress,
+      // As the unit's row shows it: once over the whole unit.
+      percent: Math.floor(u.progress * 100),
     }));
     const [only] = records;
     if (only === undefined) return { title, text: next?.deviceName ?? '', percent: 0 };
-    const percents = records.map((r) => (r.record === undefined ? 0 : sentPercent(r.record)));
+    const percents = records.map((r) => r.percent);
     const text =
       records.length > 1
-        ? records.map((r, i) => `${r.name} ${percents[i] ?? 0}%`).join(' · ')
+        ? records.map((r) => `${r.name} ${r.percent}%`).join(' · ')
         : only.record === undefined
           ? only.name
           : `${only.name} · ${texts.progress(only.record)}`;
