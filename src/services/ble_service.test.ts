@@ -367,12 +367,13 @@ describe('BleService link', () => {
     expect(console.lines).toEqual([]);
   });
 
-  it('becomes not ready when the peer drops, and keeps one disconnection listener per link', async () => {
+  it('becomes not ready when the peer drops, and keeps one disconnection listener per link, none after it', async () => {
     const console = captureConsole();
     const { service, device } = simLink();
     await service.connect(deviceId);
     device.disconnect();
     expect(service.isReady).toBe(false);
+    expect(device.disconnectListenerCount).toBe(0);
     expect(service.device).toBe(deviceId);
     expect(await connectError(service.write(Uint8Array.of(1)))).toBe('Bad state: BLE服务未就绪');
     await service.connect(deviceId);

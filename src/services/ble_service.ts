@@ -232,8 +232,7 @@ export class BleService {
   async disconnect(): Promise<void> {
     const device = this.device;
     const wasReady = this.isReady;
-    this._disconnectSubscription?.unsubscribe();
-    this._disconnectSubscription = null;
+    // Before the drop, so that closing is not reported as the device's own drop.
     this._cleanup();
     if (wasReady) this._drops.add();
     if (device === null) return;
@@ -477,7 +476,10 @@ export class BleService {
     if (wasReady) this._drops.add();
   }
 
+  /** Lets go of the link: nothing of it stays attached to the central. */
   private _cleanup(): void {
+    this._disconnectSubscription?.unsubscribe();
+    this._disconnectSubscription = null;
     // A write pending on the link fails now, not at the plugin's write time-out.
     this._writer?.close(new Exception(linkLostMessage));
     this._writer = null;

@@ -5,7 +5,7 @@ import { ByteUtils } from '../core/utils/byte_utils';
 import { AppLogger } from '../core/utils/logger';
 import { unthrottledTimeout } from '../core/utils/unthrottled_timer';
 import { LogEntry, type LogManager, type LogText } from '../models/log_entry';
-import { OtaProgressState } from '../models/ota_state';
+import { OtaPhase, OtaProgressState } from '../models/ota_state';
 import type { DeviceLink } from '../platform/ports';
 import type { FirmwareImage } from './firmware_image';
 import {
@@ -80,6 +80,7 @@ export class OtaEngine {
   private _answer: AnswerListener | null = null;
   /** The step under way, for the developer console when a run is cancelled. */
   private _step: StepName | null = null;
+  private _phase: OtaPhase = OtaPhase.enteringMode;
   private _confirmed = false;
 
   constructor(
@@ -106,24 +107,46 @@ export class OtaEngine {
     return this._isPaused;
   }
 
+  /**
+   * The phase the run is in, and so the one a failure or a cancel ends it in (a paused run is
+   * transferring). It runs ahead of the records: the device erases from the erase frame on, and
+   * the transfer begins with the first segment's start frame.
+   */
+  get phase(): OtaPhase {
+    return this._phase;
+  }
+
   async startUpgrade(
     image: FirmwareImage,
     signal: AbortSignal = neverAborted,
   ): Promise<OtaProgressState> {
     this._isPaused = false;
     this._step = null;
+    this._phase = OtaPhase.enteringMode;
     this._startTime = performance.now();
     this._info(RunLog.start());
     this._info(RunLog.firmware(image.name, image.formattedSize));
     this._info(RunLog.sizes(segmentSize, packetSize));
+    // The writes and waits end at a cancel, and at the link's drop as the lost link.
+    const ended = new AbortController();
+    const cancel = () => {
+      ended.abort(signal.reason);
+    };
+    signal.addEventListener('abort', cancel, { once: true });
+    const drop = this.link.onDisconnected(() => {
+      ended.abort(new Exception(linkLostMessage));
+    });
     try {
-      await runSteps(this._steps(image), signal, (name) => {
+      await runSteps(this._steps(image, ended.signal), signal, (name) => {
         this._step = name;
       });
     } catch (error) {
       this._answer?.cancel();
       if (signal.aborted) return this._cancelled(image);
       return this._failed(error);
+    } finally {
+      drop.unsubscribe();
+      signal.removeEventListener('abort', cancel);
     }
     const elapsed = Math.round(performance.now() - this._startTime);
     const total = image.size;
@@ -137,8 +160,8 @@ export class OtaEngine {
   }
 
   /** Made as the loop asks for them: the lines before a step are written when it comes. */
-  private *_steps(image: FirmwareImage): Generator<RunStep> {
-    yield step('erase', (signal) => this._eraseFlash(signal));
+  private *_steps(image: FirmwareImage, ended: AbortSignal): Generator<RunStep> {
+    yield step('erase', () => this._eraseFlash(ended));
     const total = image.size;
     const segments = OtaProtocol.getTotalSegments(total);
     this._info(RunLog.transferStart());
@@ -147,11 +170,14 @@ export class OtaEngine {
     this._info(RunLog.packetsPerSegment(packetsPerSegment));
     this._packets = 0;
     this._transferStart = performance.now();
+    this._phase = OtaPhase.transferring;
     for (let s = 0; s < segments; s++) {
-      yield step('segment', (signal) => this._sendSegment(image, s, segments, signal));
+      yield step('segment', () => this._sendSegment(image, s, segments, ended));
     }
     this._info(RunLog.transferDone(this._packets));
+    this._phase = OtaPhase.verifying;
     yield step('upgradeCommand', () => this._sendUpgradeCommand(image));
+    // Only a cancel ends the answer wait: a device that took the command reboots, and drops the link.
     yield step('answer', (signal) => this._waitForUpgradeResponse(signal));
   }
 
@@ -161,6 +187,7 @@ export class OtaEngine {
     const frame = OtaProtocol.buildV30EraseCommand();
     this._info(RunLog.eraseFrame(this._bytesToHex(frame)));
     await this._writeFrame(frame);
+    this._phase = OtaPhase.erasing;
     this._info(RunLog.waitingForErase());
     await this._wait(eraseWaitMs, signal);
     this._onProgressChanged(OtaProgressState.erasing(1));
@@ -239,7 +266,8 @@ export class OtaEngine {
         AppLogger.debug(tag, `整段写入: ${written.packets}包, ${written.elapsedMs.toFixed(1)}ms`);
       }
     } catch (error) {
-      // An abort stops the writer between packets: the run ends cancelled, not failed.
+      // An abort stops the writer between packets: the run ends as the abort's reason says
+      // (cancelled, or the lost link), not with the writer's own error.
       if (signal.aborted) throw signal.reason as Error;
       throw this._writeError(error);
     }

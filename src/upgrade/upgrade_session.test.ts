@@ -1,5 +1,13 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceId, testImage } from '../../test/fixtures';
+import {
+  deviceId,
+  settle,
+  testFirmware,
+  testImage,
+  useFakeTimersWithRealIo,
+} from '../../test/fixtures';
 import type { OtaPhase } from '../models/ota_state';
 import type { DeviceLink } from '../platform/ports';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
@@ -91,17 +99,25 @@ async function sessionFor(config: Partial<SimPeripheralConfig> = {}, size = 3 * 
 
 type Rig = Awaited<ReturnType<typeof sessionFor>>;
 
-/** Calls `cancel` once, the first time `when` holds after a change of the session or its log. */
-function cancelWhen(rig: Rig, when: (session: UpgradeSession) => boolean): void {
+/**
+ * Calls `act` once, the first time `when` holds after a change of the session or its log;
+ * the returned function tells whether it has.
+ */
+function once(
+  rig: Rig,
+  when: (session: UpgradeSession) => boolean,
+  act: () => void,
+): () => boolean {
   let done = false;
   const check = () => {
     if (done || !when(rig.session)) return;
     done = true;
-    rig.cancel();
+    act();
   };
   rig.session.subscribe(check);
   rig.session.log.subscribe(check);
   rig.session.subscribeToWaits(check);
+  return () => done;
 }
 
 const lastLine = (s: UpgradeSession) => s.log.entries.at(-1)?.render('zh') ?? '';
@@ -109,7 +125,7 @@ const lastLine = (s: UpgradeSession) => s.log.entries.at(-1)?.render('zh') ?? ''
 describe('UpgradeSession cancel', () => {
   it.each<[string, Partial<SimPeripheralConfig>, (s: UpgradeSession) => boolean, OtaPhase, number]>(
     [
-      ['in the erase wait', {}, (s) => lastLine(s).startsWith('等待擦除完成'), 'enteringMode', 0],
+      ['in the erase wait', {}, (s) => lastLine(s).startsWith('等待擦除完成'), 'erasing', 0],
       [
         'mid-segment',
         {},
@@ -130,7 +146,7 @@ describe('UpgradeSession cancel', () => {
     '%s: ends cancelled within 200 ms, sends nothing after, drops the link',
     async (_, config, when, phase, sentAtLeast) => {
       const rig = await sessionFor(config);
-      cancelWhen(rig, when);
+      once(rig, when, rig.cancel);
       let ended = false;
       const run = rig.session.start(rig.image)?.then(() => {
         ended = true;
@@ -213,4 +229,181 @@ describe('UpgradeSession cancel', () => {
     await again;
     expect(rig.runs.map((r) => r.result.phase)).toEqual(['completed', 'cancelled']);
   });
+});
+
+describe('UpgradeSession when the device drops the link', () => {
+  const lostLink = 'Exception: 设备连接已断开';
+  it.each<[string, string, OtaPhase | null, string | null, (s: UpgradeSession) => boolean]>([
+    ['in the erase wait', 'failed', 'erasing', lostLink, (s) => lastLine(s).startsWith('等待擦除')],
+    [
+      "in the first segment's start wait",
+      'failed',
+      'transferring',
+      lostLink,
+      (s) => lastLine(s).startsWith('段开始命令'),
+    ],
+    ['mid-segment', 'failed', 'transferring', lostLink, (s) => s.progress.transferredBytes >= 2000],
+    // A device that took the upgrade command reboots: no answer is no failure.
+    ['in the answer wait', 'unconfirmed', null, null, (s) => lastLine(s) === '等待设备响应...'],
+  ])('%s: the run ends %s, in phase %s', async (_, outcome, phase, error, when) => {
+    const rig = await sessionFor();
+    const dropped = once(rig, when, () => {
+      rig.device.disconnect();
+    });
+    const run = rig.session.start(rig.image);
+    await vi.advanceTimersByTimeAsync(0);
+    while (!dropped()) await vi.advanceTimersByTimeAsync(5);
+    const sent = rig.device.dataPacketsReceived;
+    // A failure shows at once, not when the wait would have run out.
+    await vi.advanceTimersByTimeAsync(phase === null ? 3000 : 10);
+    expect(rig.session.isRunning).toBe(false);
+    await run;
+    expect(rig.device.dataPacketsReceived).toBe(sent);
+    expect(rig.session.lastEndPhase).toBe(phase);
+    // The erase is not logged as done after the device went.
+    if (phase === 'erasing') {
+      expect(rig.session.log.entries.map((e) => e.render('zh'))).not.toContain('Flash擦除完成 ✓');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const [record] = (await rig.store.read()).records;
+    expect(record).toMatchObject({ outcome, failedPhase: phase, errorText: error });
+  });
+
+  it('while paused: the run fails at once, in its transfer, instead of waiting for a resume', async () => {
+    const rig = await sessionFor();
+    once(
+      rig,
+      (s) => s.progress.transferredBytes >= 100,
+      () => {
+        rig.session.pauseOrResume();
+      },
+    );
+    const run = rig.session.start(rig.image);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.session.progress.phase).toBe('paused');
+    rig.device.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.session.isRunning).toBe(false);
+    await run;
+    expect(rig.session.progress.errorMessage).toBe(lostLink);
+    expect(rig.session.lastEndPhase).toBe('transferring');
+  });
+});
+
+describe('UpgradeSession preparation', () => {
+  it('that fails ends the run failed while connecting, with its text, before any write', async () => {
+    const rig = await sessionFor();
+    rig.device.recordWrites = true;
+    const run = rig.session.start(rig.image, () => Promise.reject(new Error('no storage')));
+    await vi.advanceTimersByTimeAsync(0);
+    await run;
+    expect(rig.session.progress).toMatchObject({
+      phase: 'failed',
+      errorMessage: 'Error: no storage',
+    });
+    expect(rig.session.log.entries.at(-1)?.render('en')).toBe('Upgrade failed: Error: no storage');
+    expect([rig.device.connectAttempts, rig.device.writes.length]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [record] = (await rig.store.read()).records;
+    expect(record).toMatchObject({
+      outcome: 'failed',
+      failedPhase: 'connecting',
+      errorText: 'Error: no storage',
+    });
+  });
+});
+
+/** A full collection, so that what nothing holds any more is gone from its weak references. */
+function collectGarbage(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** Sessions over one sim device, each connect through a service of its own as in the app. */
+async function soakRig() {
+  const device = new SimPeripheral({ id: deviceId, name: 'TY-OTA-01' });
+  const central = new SimBleCentral({ devices: [device] });
+  const links: WeakRef<DeviceLink>[] = [];
+  const sessions: WeakRef<UpgradeSession>[] = [];
+  /** Live listeners on the links' drops: the sessions' and the runs'. */
+  let linkListeners = 0;
+  const registry = new UpgradeSessionRegistry({
+    connect: async (id, signal) => {
+      const link = await new BleService(central).connect(id, signal);
+      links.push(new WeakRef(link));
+      return Object.assign(Object.create(link) as DeviceLink, {
+        onDisconnected: (listener: () => void) => {
+          linkListeners++;
+          const watch = link.onDisconnected(listener);
+          let live = true;
+          return {
+            unsubscribe: () => {
+              if (live) linkListeners--;
+              live = false;
+              watch.unsubscribe();
+            },
+          };
+        },
+      });
+    },
+    haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
+    keepAwake: { keepAwake: ok, allowSleep: ok },
+  });
+  return {
+    device,
+    registry,
+    links,
+    sessions,
+    image: await testFirmware(2 * 5120 + 100),
+    linkListeners: () => linkListeners,
+  };
+}
+
+/** Twenty runs, each from a screen of its own or all from one; the 2nd, 6th ... the device drops. */
+async function twentyRuns(rig: Awaited<ReturnType<typeof soakRig>>, screenPerRun: boolean) {
+  const { device, registry } = rig;
+  const screen = screenPerRun ? null : registry.acquire(deviceId);
+  for (let run = 1; run <= 20; run++) {
+    const session = screen ?? registry.acquire(deviceId);
+    rig.sessions.push(new WeakRef(session));
+    const drops = run % 4 === 2;
+    device.faults = drops ? { disconnectDuringErase: true } : {};
+    const started = session.start(rig.image);
+    expect(started).not.toBeNull();
+    await settle(started ?? Promise.resolve());
+    expect(session.progress.phase).toBe(drops ? 'failed' : 'completed');
+    // The screen still shows the link of a run that completed, and the next run takes it.
+    expect(session.linkState).toBe(drops ? 'disconnected' : 'connected');
+    expect([device.connected, device.disconnectListenerCount, rig.linkListeners()]).toEqual(
+      drops ? [false, 0, 0] : [true, 1, 1],
+    );
+    if (screen === null) registry.release(session);
+  }
+  if (screen !== null) registry.release(screen);
+}
+
+describe('UpgradeSession soak', () => {
+  it.each([
+    ['one screen open for all runs', false],
+    ['a screen per run', true],
+  ])(
+    '%s: twenty runs on one device leave no listener, link, timer or session behind',
+    async (_, screenPerRun) => {
+      useFakeTimersWithRealIo();
+      const gc = collectGarbage();
+      const rig = await soakRig();
+      const { device, registry } = rig;
+      const before = [device.disconnectListenerCount, vi.getTimerCount()];
+      await twentyRuns(rig, screenPerRun);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([device.connected, rig.linkListeners()]).toEqual([false, 0]);
+      expect([device.disconnectListenerCount, vi.getTimerCount()]).toEqual(before);
+      // Nothing holds on to an earlier run: its session and link are collected.
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      const held = (refs: WeakRef<object>[]) => refs.filter((r) => r.deref() !== undefined).length;
+      expect([held(rig.links), held(rig.sessions)]).toEqual([0, 0]);
+      expect(registry.find(deviceId)).toBeUndefined();
+    },
+  );
 });

@@ -135,6 +135,7 @@ export class UpgradeSession {
       this._run = null;
       this._otaEngine = null;
       this._outcomeSeen = this._screens > 0;
+      this._closeIfUnused();
       this._onActivityChanged();
       this._ports.onRunFinished?.({
         deviceId: this.deviceId,
@@ -165,6 +166,14 @@ export class UpgradeSession {
   }
 
   /**
+   * Closes the link once no screen shows it and no run needs it. A screen that stays open
+   * keeps it: the device card shows it connected, and the next run goes on it.
+   */
+  _closeIfUnused(): void {
+    if (this._screens === 0 && !this.isRunning) void this._dropLink();
+  }
+
+  /**
    * Pause holds the engine before its next segment; the segment under way
    * completes, so the device only ever sees whole segments.
    */
@@ -185,9 +194,8 @@ export class UpgradeSession {
   _updateProgress(record: OtaProgressState): void {
     const wasTransferring = this.isTransferring;
     if (record.phase === OtaPhase.failed || record.phase === OtaPhase.cancelled) {
-      // A paused run was cancelled in its transfer.
-      const phase = this._progress.phase;
-      this._endPhase = phase === OtaPhase.paused ? OtaPhase.transferring : phase;
+      // Before the engine, the run is connecting (its preparation included).
+      this._endPhase = this._otaEngine?.phase ?? OtaPhase.connecting;
     }
     // The rest of the segment under way still reports; the session stays paused meanwhile.
     this._progress =

@@ -37,6 +37,7 @@ export class UpgradeSessionRegistry {
   /** A screen let go. A session with nothing left to show is forgotten. */
   release(session: UpgradeSession): void {
     session._screens = Math.max(0, session._screens - 1);
+    session._closeIfUnused();
     if (session._screens === 0 && !session.isRunning && session._outcomeSeen) {
       this._sessions.delete(session.deviceId);
     }
