@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { LogManager, type LogEntry } from '../models/log_entry';
 import type { DeviceLink } from '../platform/ports';
@@ -13,6 +13,7 @@ import { OtaEngine } from './ota_engine';
 import { OtaProtocol } from './ota_protocol';
 
 const fs = new NodeFileSystem();
+afterAll(() => fs.dispose());
 
 beforeEach(() => {
   vi.useFakeTimers();
