@@ -31,6 +31,8 @@ check(`dist/**/*.js against Chromium ${floor.chromium}'s features`, {
   checkBrowser: true,
   browserslistQuery: `chrome >= ${floor.chromium}`,
   checkFeatures: true,
+  // The QR decoder's polyfill reads Symbol.dispose only where it exists.
+  ignore: 'SymbolDispose',
   module: true,
   files: [`${dist}/**/*.js`],
 });

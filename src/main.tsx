@@ -14,6 +14,7 @@ import { QimOtaApp } from './app';
 import { CapacitorAppLifecycle } from './platform/capacitor/capacitor_app_lifecycle';
 import { CapacitorBatteryOptimization } from './platform/capacitor/capacitor_battery_optimization';
 import { CapacitorBleCentral } from './platform/capacitor/capacitor_ble_central';
+import { CapacitorCodeScanner } from './platform/capacitor/capacitor_code_scanner';
 import { CapacitorFileOpener } from './platform/capacitor/capacitor_file_opener';
 import { CapacitorFilePicker } from './platform/capacitor/capacitor_file_picker';
 import { CapacitorFileSystem } from './platform/capacitor/capacitor_file_system';
@@ -29,6 +30,7 @@ import type { Haptics } from './platform/ports';
 import { WebAppLifecycle } from './platform/web/web_app_lifecycle';
 import { WebBatteryOptimization } from './platform/web/web_battery_optimization';
 import { WebBleCentral } from './platform/web/web_ble_central';
+import { WebCodeScanner } from './platform/web/web_code_scanner';
 import { WebFileOpener } from './platform/web/web_file_opener';
 import { WebFilePicker } from './platform/web/web_file_picker';
 import { WebInstallPermission } from './platform/web/web_install_permission';
@@ -65,6 +67,7 @@ const androidFactories: PlatformFactories = {
   keepAwake: () => new CapacitorKeepAwake(),
   runKeeper: () => new CapacitorRunKeeper(),
   batteryOptimization: () => new CapacitorBatteryOptimization(),
+  codeScanner: () => new CapacitorCodeScanner(),
 };
 
 // The plugins' web implementations keep preferences and files in the browser's storage.
@@ -82,6 +85,7 @@ const webFactories: PlatformFactories = {
   keepAwake: () => new WebKeepAwake(),
   runKeeper: () => new WebRunKeeper(),
   batteryOptimization: () => new WebBatteryOptimization(),
+  codeScanner: () => new WebCodeScanner(),
 };
 
 async function platformFactories(): Promise<PlatformFactories> {

@@ -7,6 +7,7 @@ import type {
   AppLifecycle,
   BatteryOptimization,
   BleCentral,
+  CodeScanner,
   ConsoleSink,
   FileOpener,
   FilePicker,
@@ -34,6 +35,7 @@ export interface PlatformServices {
   keepAwake: KeepAwake;
   runKeeper: RunKeeper;
   batteryOptimization: BatteryOptimization;
+  codeScanner: CodeScanner;
   console: ConsoleSink;
 }
 

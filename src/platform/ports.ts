@@ -306,6 +306,38 @@ export interface BatteryOptimization {
   requestDisable(): Promise<void>;
 }
 
+// ---- Download codes by QR --------------------------------------------------
+
+/** The words of a scanner the app draws itself (the browser's camera overlay). */
+export interface CodeScannerLabels {
+  /** Beside the viewfinder: what to aim at. */
+  readonly hint: string;
+  /** The close button's accessible name. */
+  readonly close: string;
+}
+
+export interface CodeScanOptions {
+  readonly labels: CodeScannerLabels;
+  /** The screen that opened the scanner left: it closes, where the platform can close it. */
+  readonly signal: AbortSignal;
+  /** The platform must first install its scanner (Android's Google code scanner), which takes a while. */
+  readonly onInstalling: () => void;
+}
+
+/** How a scan ended. A failure that is none of these rejects, with its own text. */
+export type CodeScan =
+  | { readonly kind: 'scanned'; readonly text: string }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'noCamera' }
+  | { readonly kind: 'cameraRefused' }
+  /** The platform's scanner cannot be had on this phone (Android without Google Play services). */
+  | { readonly kind: 'noScanner'; readonly reason: string };
+
+/** Reads one QR code with the camera, in the platform's own scanner or an overlay over the app. */
+export interface CodeScanner {
+  scan(options: CodeScanOptions): Promise<CodeScan>;
+}
+
 /** The developer console: one formatted line under a logger name and a severity. */
 export interface ConsoleSink {
   write(loggerName: string, severity: number, line: string): void;

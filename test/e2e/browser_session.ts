@@ -17,6 +17,20 @@ const keepBackgroundPagesAwake = [
 export interface LaunchOptions {
   /** A hidden page's timers slowed to about one wake-up a second, as in a person's browser. */
   readonly throttleHiddenPages?: boolean;
+  /** A camera that films this .y4m file, over and over; granted to every page unless `refused`. */
+  readonly fakeCamera?: { readonly video: string; readonly refused?: boolean };
+}
+
+function fakeCameraArgs(camera: LaunchOptions['fakeCamera']): string[] {
+  if (camera === undefined) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${camera.video}`,
+    // The prompt answered at once, as a person who allows or refuses it.
+    camera.refused === true
+      ? '--use-fake-ui-for-media-stream=deny'
+      : '--use-fake-ui-for-media-stream',
+  ];
 }
 
 export function launchChromium(
@@ -31,6 +45,7 @@ export function launchChromium(
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...fakeCameraArgs(options.fakeCamera),
     ],
     ...(options.throttleHiddenPages === true
       ? { ignoreDefaultArgs: keepBackgroundPagesAwake }

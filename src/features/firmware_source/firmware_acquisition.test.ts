@@ -10,6 +10,7 @@ import { logLanguage } from '../../l10n/log_language';
 import { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import { registerPlatform } from '../../platform/platform';
+import type { CodeScan, CodeScanOptions } from '../../platform/ports';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { MemoryPreferences } from '../../platform/sim/memory_preferences';
 import { SimHaptics } from '../../platform/sim/sim_haptics';
@@ -111,7 +112,7 @@ afterAll(() => {
 // ---- The screen --------------------------------------------------------------
 
 interface ShownNotice {
-  readonly kind: 'warning' | 'error' | 'success';
+  readonly kind: 'warning' | 'error' | 'success' | 'info';
   readonly text: string;
 }
 
@@ -129,6 +130,9 @@ class TestScreen {
   /** What the user does with a sheet once it is shown. */
   sheetAction: (sheet: DownloadCodeHistorySheetContent) => Promise<string | null> = () =>
     Promise.resolve(null);
+  /** What the technician does with the scanner once it is shown. */
+  scanAction: (options: CodeScanOptions) => Promise<CodeScan> = () =>
+    Promise.resolve({ kind: 'closed' });
   onPatch: (patch: Partial<FirmwareFields>) => void = () => undefined;
 
   _setState(patch: Partial<FirmwareFields>): void {
@@ -149,7 +153,7 @@ class TestScreen {
       codeField: this._downloadCodeController,
       mounted: () => this.mounted,
       strings: () => this.strings,
-      showNotice: (n) => this.notices.push({ kind: n.kind as ShownNotice['kind'], text: n.text }),
+      showNotice: (n) => this.notices.push({ kind: n.kind, text: n.text }),
       showHistorySheet: (content) => {
         this.sheets.push(content);
         return this.sheetAction(content);
@@ -162,6 +166,7 @@ class TestScreen {
         preferences: prefs,
         haptics: new SimHaptics(),
         filePicker: { pickFile: () => Promise.resolve(null) },
+        codeScanner: { scan: (options) => this.scanAction(options) },
       },
       ...more,
     });
@@ -457,6 +462,143 @@ describe('download by code', () => {
 });
 
 // ---- Restore, cache lookups, history -----------------------------------------
+
+// ---- Download code by QR -----------------------------------------------------
+
+describe('download code by QR', () => {
+  const scanned = (text: string): CodeScan => ({ kind: 'scanned', text });
+
+  it('downloads the code of a label that links to the server, as the done key would', async () => {
+    const acquisition = await opened();
+    screen.scanAction = () => Promise.resolve(scanned(`${base}/?code=TY-7`));
+    await acquisition._scanDownloadCode();
+
+    expect(requests).toEqual(['/updata/TY-7.bin']);
+    expect(screen._downloadCodeController.text).toBe('TY-7');
+    expect(screen.state._firmware?.name).toBe('TY-7');
+    expect(history().map((e) => e.code)).toEqual(['TY-7']);
+    expect(screen.log[0]).toBe('[INFO] 扫码得到下载码: TY-7');
+    expect(screen.notices).toEqual([{ kind: 'success', text: '固件下载完成! TY-7' }]);
+  });
+
+  it('takes the cached image of a scanned bare code without a download', async () => {
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'demo';
+    await acquisition._downloadWithCache();
+    acquisition._clearDownloadCode();
+    screen._setState({ _firmware: null });
+
+    screen.scanAction = () => Promise.resolve(scanned('demo\r\n'));
+    await acquisition._scanDownloadCode();
+    expect(requests).toEqual(['/updata/demo.bin']);
+    expect(screen.state._firmware?.name).toBe('demo');
+    expect(screen.log.at(-1)).toBe('[INFO] 使用本地缓存固件: demo (9.8 KB)');
+  });
+
+  it.each([
+    [scanned('https://evil.example/?code=demo'), Strings.en.qrNoValidCode],
+    [scanned('javascript:alert(1)'), Strings.en.qrNoValidCode],
+    [scanned('x'.repeat(10_000)), Strings.en.qrNoValidCode],
+    [{ kind: 'noCamera' } as const, Strings.en.cameraUnavailable],
+    [{ kind: 'cameraRefused' } as const, Strings.en.cameraRefused],
+    [{ kind: 'noScanner', reason: 'API unavailable' } as const, Strings.en.scannerUnavailable],
+  ])('leaves the field as it was after %j, saying %j', async (outcome, text) => {
+    screen.strings = Strings.en;
+    const acquisition = await opened();
+    screen._downloadCodeController.text = 'typed';
+    screen.scanAction = () => Promise.resolve(outcome);
+    await acquisition._scanDownloadCode();
+
+    expect(requests).toEqual([]);
+    expect(screen._downloadCodeController.text).toBe('typed');
+    expect(screen.notices).toEqual([{ kind: 'error', text }]);
+  });
+
+  it('logs what a refused label held, quoted and cut short, and why a scanner was missing', async () => {
+    const acquisition = await opened();
+    screen.scanAction = () => Promise.resolve(scanned(`../${'y'.repeat(200)}\u0000`));
+    await acquisition._scanDownloadCode();
+    screen.scanAction = () => Promise.resolve({ kind: 'noScanner', reason: 'API unavailable' });
+    await acquisition._scanDownloadCode();
+    expect(screen.log).toEqual([
+      `[WARN] 二维码中没有有效的下载码: "../${'y'.repeat(77)}"`,
+      '[WARN] 扫码失败: API unavailable',
+    ]);
+  });
+
+  it('says nothing when the technician closes the scanner, and reports a scanner that fails', async () => {
+    const acquisition = await opened();
+    await acquisition._scanDownloadCode();
+    expect(screen.notices).toEqual([]);
+
+    screen.strings = Strings.en;
+    screen.scanAction = () =>
+      Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    await acquisition._scanDownloadCode();
+    expect(screen.notices).toEqual([
+      {
+        kind: 'error',
+        text: `${Strings.en.qrScanFailed}: NotReadableError: Could not start video source`,
+      },
+    ]);
+    expect(screen.log).toEqual([
+      '[WARN] Reading the QR code failed: NotReadableError: Could not start video source',
+    ]);
+  });
+
+  it('opens one scanner for taps in one frame, tells of a scanner install, and closes it when the screen leaves', async () => {
+    const acquisition = await opened();
+    const shown: CodeScanOptions[] = [];
+    screen.scanAction = (options) => {
+      shown.push(options);
+      options.onInstalling();
+      return new Promise((resolve) => {
+        options.signal.addEventListener('abort', () => {
+          resolve({ kind: 'closed' });
+        });
+      });
+    };
+    const first = acquisition._scanDownloadCode();
+    const second = acquisition._scanDownloadCode();
+    await second;
+    expect(shown.map((o) => o.labels)).toEqual([
+      { hint: Strings.zh.scanQrHint, close: Strings.zh.close },
+    ]);
+    expect(screen.notices).toEqual([{ kind: 'info', text: Strings.zh.scannerInstalling }]);
+
+    screen.mounted = false;
+    acquisition.dispose();
+    await first;
+    expect(shown[0]?.signal.aborted).toBe(true);
+    expect(screen.notices).toHaveLength(1);
+  });
+
+  it('refuses to scan during an upgrade or a download, and drops a code read while one started', async () => {
+    const acquisition = await opened();
+    screen.locked = true;
+    await acquisition._scanDownloadCode();
+    screen.locked = false;
+
+    screen._downloadCodeController.text = 'slow';
+    const download = acquisition._downloadFirmware();
+    await acquisition._scanDownloadCode();
+    await download;
+
+    screen.scanAction = () => {
+      screen.locked = true;
+      return Promise.resolve(scanned('demo'));
+    };
+    await acquisition._scanDownloadCode();
+    expect(requests).toEqual(['/updata/slow.bin']);
+    expect(screen._downloadCodeController.text).toBe('slow');
+    expect(screen.notices.map((n) => n.text)).toEqual([
+      Strings.zh.firmwareLockedDuringUpgrade,
+      Strings.zh.downloadInProgress,
+      `${Strings.zh.firmwareDownloaded}! slow`,
+      Strings.zh.firmwareLockedDuringUpgrade,
+    ]);
+  });
+});
 
 describe('restore, cache lookups and history', () => {
   /** A cached "demo", written by an earlier screen. */

@@ -23,7 +23,14 @@ import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
 import { FirmwareCacheIndex } from '../../models/firmware_cache_index';
 import type { LogManager } from '../../models/log_entry';
 import { platform } from '../../platform/platform';
-import type { FilePicker, FileSystem, Haptics, PreferenceStore } from '../../platform/ports';
+import type {
+  CodeScan,
+  CodeScanner,
+  FilePicker,
+  FileSystem,
+  Haptics,
+  PreferenceStore,
+} from '../../platform/ports';
 import {
   downloadCodeHistoryNotifierProvider,
   downloadCodeHistoryServiceProvider,
@@ -34,6 +41,7 @@ import { FirmwareCacheManager } from '../../services/firmware_cache_manager';
 import { FirmwareCacheStorage } from '../../services/firmware_cache_storage';
 import { FirmwareImage } from '../../upgrade/firmware_image';
 import { FirmwareLog } from './firmware_log';
+import { codeFromScan } from './scanned_code';
 
 const tag = 'OtaPage';
 
@@ -88,7 +96,13 @@ export interface FirmwarePorts {
   readonly preferences: PreferenceStore;
   readonly haptics: Haptics;
   readonly filePicker: FilePicker;
+  readonly codeScanner: CodeScanner;
 }
+
+// Looked up at the scan: a platform without a scanner still has the rest of the panel.
+const registeredCodeScanner: CodeScanner = {
+  scan: (options) => platform('codeScanner').scan(options),
+};
 
 /** The given ports, the registered ones for any left out. */
 export function resolveFirmwarePorts(ports: Partial<FirmwarePorts> = {}): FirmwarePorts {
@@ -97,6 +111,7 @@ export function resolveFirmwarePorts(ports: Partial<FirmwarePorts> = {}): Firmwa
     preferences: ports.preferences ?? platform('preferences'),
     haptics: ports.haptics ?? platform('haptics'),
     filePicker: ports.filePicker ?? platform('filePicker'),
+    codeScanner: ports.codeScanner ?? registeredCodeScanner,
   };
 }
 
@@ -138,6 +153,7 @@ export class FirmwareAcquisition {
   private _codeListener: Subscription | null = null;
   private _picking = false;
   private _download: AbortController | null = null;
+  private _scan: AbortController | null = null;
 
   constructor(private readonly _deps: FirmwareAcquisitionDeps) {}
 
@@ -168,6 +184,7 @@ export class FirmwareAcquisition {
   dispose(): void {
     this._codeListener?.unsubscribe();
     this._codeListener = null;
+    this._scan?.abort();
   }
 
   /**
@@ -259,7 +276,7 @@ export class FirmwareAcquisition {
     try {
       // Refused before anything is requested or written.
       requireValidDownloadCode(code);
-      const url = `${this._deps.serverBaseUrl ?? serverBaseUrl}/updata/${encodeURIComponent(code)}.bin`;
+      const url = `${this._serverBaseUrl()}/updata/${encodeURIComponent(code)}.bin`;
       log.info(FirmwareLog.downloading(url));
       const target = childPath(await this._deps.ports.fileSystem.tempDir(), `${code}.bin`);
       if (!this._mounted()) return;
@@ -346,6 +363,80 @@ export class FirmwareAcquisition {
         await fileSystem.remove(target).catch(() => undefined);
       }
       throw error;
+    }
+  }
+
+  // ---- Download code by QR ---------------------------------------------------
+
+  /**
+   * The scan button: the code of a unit's QR label into the field, then on as
+   * the field's done key goes (the cached image, or a download), so a gloved
+   * technician scans and has the image. Taken before the first wait, so taps in
+   * one frame open one scanner.
+   */
+  async _scanDownloadCode(): Promise<void> {
+    if (this._scan !== null || this._refused({ duringDownload: true })) return;
+    const scan = new AbortController();
+    this._scan = scan;
+    this._haptic((h) => h.light());
+    const s = this._strings();
+    let outcome: CodeScan;
+    try {
+      outcome = await this._deps.ports.codeScanner.scan({
+        labels: { hint: s.scanQrHint, close: s.close },
+        signal: scan.signal,
+        onInstalling: () => {
+          if (this._mounted()) this._notice('info', this._strings().scannerInstalling);
+        },
+      });
+    } catch (error) {
+      if (!this._mounted()) return;
+      const text = errorText(error);
+      this._deps.log.warning(FirmwareLog.scanFailed(text));
+      const now = this._strings();
+      this._notice('error', `${now.qrScanFailed}: ${failureText(now, text)}`);
+      return;
+    } finally {
+      if (this._scan === scan) this._scan = null;
+    }
+    if (!this._mounted()) return;
+    const code = this._scannedCode(outcome);
+    // The upgrade or a download may have started while the scanner was open.
+    if (code === null || this._refused({ duringDownload: true })) return;
+    this._deps.log.info(FirmwareLog.scanned(code));
+    this._haptic((h) => h.selectionClick());
+    this._deps.codeField.text = code;
+    await this._checkCacheStatus(code);
+    if (this._mounted()) await this._downloadWithCache();
+  }
+
+  /** The download code a scan gave; null, with a notice where that says why, when none. */
+  private _scannedCode(outcome: CodeScan): string | null {
+    const s = this._strings();
+    switch (outcome.kind) {
+      case 'closed':
+        return null;
+      case 'noCamera':
+        this._notice('error', s.cameraUnavailable);
+        return null;
+      case 'cameraRefused':
+        this._notice('error', s.cameraRefused);
+        return null;
+      case 'noScanner':
+        this._deps.log.warning(FirmwareLog.scanFailed(outcome.reason));
+        this._notice('error', s.scannerUnavailable);
+        return null;
+      case 'scanned': {
+        const code = codeFromScan(outcome.text, this._serverBaseUrl());
+        if (code === null) {
+          // Quoted and cut short: a hostile label may hold anything, at any length.
+          this._deps.log.warning(
+            FirmwareLog.scanRefused(JSON.stringify(outcome.text.slice(0, 80))),
+          );
+          this._notice('error', s.qrNoValidCode);
+        }
+        return code;
+      }
     }
   }
 
@@ -504,6 +595,10 @@ export class FirmwareAcquisition {
       return true;
     }
     return false;
+  }
+
+  private _serverBaseUrl(): string {
+    return this._deps.serverBaseUrl ?? serverBaseUrl;
   }
 
   private _get(): FirmwareFields {

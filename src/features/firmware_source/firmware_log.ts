@@ -25,4 +25,7 @@ export const FirmwareLog = {
   cacheFailed: one('缓存保存失败: ', 'Saving to the cache failed: '),
   downloadFailed: one('下载失败: ', 'Download failed: '),
   usingCached: withSize('使用本地缓存固件: ', 'Using the cached firmware: '),
+  scanned: one('扫码得到下载码: ', 'Download code scanned: '),
+  scanRefused: one('二维码中没有有效的下载码: ', 'The QR code holds no valid download code: '),
+  scanFailed: one('扫码失败: ', 'Reading the QR code failed: '),
 } as const;

@@ -10,6 +10,7 @@ import {
   folderOpenOutline,
   hourglassOutline,
   linkOutline,
+  qrCodeOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { useLayoutEffect, useRef, memo } from 'react';
@@ -31,6 +32,8 @@ export interface FirmwareSelectorActions {
   /** The field's × button. */
   readonly onClearCode: () => void;
   readonly onShowHistory: () => void;
+  /** The scan button beside the field. */
+  readonly onScanCode: () => void;
   /** The download button and the keyboard's done key. */
   readonly onDownload: () => void;
   readonly onUseCache: () => void;
@@ -50,6 +53,7 @@ export function firmwareSelectorActions(firmware: FirmwareAcquisition): Firmware
       firmware._clearDownloadCode();
     },
     onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
+    onScanCode: () => void firmware._scanDownloadCode(),
     onDownload: () => void firmware._downloadWithCache(),
     onUseCache: () => {
       firmware._useCachedFirmware();
@@ -224,60 +228,73 @@ function UrlInputField({ s, state, locked, actions }: UrlInputFieldProps) {
   const cached = state._cachedEntry;
   return (
     <>
-      <div
-        className={`fw-field ${cached === null ? '' : 'cached'} ${frozen ? 'disabled' : ''}`}
-        style={cached === null ? undefined : { borderColor: colors.green }}
-        data-testid="code-field"
-      >
-        <CacheStatusIcon checking={state._isCheckingCache} cached={cached !== null} />
-        <input
-          ref={input}
-          className="fw-input"
-          type="text"
-          defaultValue={text}
-          placeholder={s.enterDownloadCode}
-          disabled={frozen}
-          enterKeyHint="done"
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          data-testid="download-code-input"
-          onChange={(event) => {
-            actions.onCodeEdited(event.currentTarget.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            event.currentTarget.blur();
-            actions.onDownload();
-          }}
-        />
-        {text !== '' && !frozen ? (
+      <div className="fw-code-row">
+        <div
+          className={`fw-field ${cached === null ? '' : 'cached'} ${frozen ? 'disabled' : ''}`}
+          style={cached === null ? undefined : { borderColor: colors.green }}
+          data-testid="code-field"
+        >
+          <CacheStatusIcon checking={state._isCheckingCache} cached={cached !== null} />
+          <input
+            ref={input}
+            className="fw-input"
+            type="text"
+            defaultValue={text}
+            placeholder={s.enterDownloadCode}
+            disabled={frozen}
+            enterKeyHint="done"
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            data-testid="download-code-input"
+            onChange={(event) => {
+              actions.onCodeEdited(event.currentTarget.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              event.currentTarget.blur();
+              actions.onDownload();
+            }}
+          />
+          {text !== '' && !frozen ? (
+            <button
+              type="button"
+              className="fw-icon-button"
+              aria-label={s.clear}
+              data-testid="clear-code"
+              onClick={() => {
+                // The field shows what the user does at once, like typing; the redraw follows.
+                if (input.current !== null) input.current.value = '';
+                actions.onClearCode();
+              }}
+            >
+              <IonIcon icon={closeCircle} />
+            </button>
+          ) : null}
           <button
             type="button"
             className="fw-icon-button"
-            aria-label={s.clear}
-            data-testid="clear-code"
-            onClick={() => {
-              // The field shows what the user does at once, like typing; the redraw follows.
-              if (input.current !== null) input.current.value = '';
-              actions.onClearCode();
-            }}
+            title={s.history}
+            aria-label={s.history}
+            data-testid="history-button"
+            disabled={frozen}
+            onClick={actions.onShowHistory}
           >
-            <IonIcon icon={closeCircle} />
+            <IonIcon icon={timeOutline} />
           </button>
-        ) : null}
+        </div>
         <button
           type="button"
-          className="fw-icon-button"
-          title={s.history}
-          aria-label={s.history}
-          data-testid="history-button"
+          className="fw-scan"
+          title={s.scanQrCode}
+          aria-label={s.scanQrCode}
+          data-testid="scan-code"
           disabled={frozen}
-          onClick={actions.onShowHistory}
+          onClick={actions.onScanCode}
         >
-          <IonIcon icon={timeOutline} />
+          <IonIcon icon={qrCodeOutline} />
         </button>
       </div>
       {cached === null ? null : (
