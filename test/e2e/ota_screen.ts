@@ -67,8 +67,10 @@ export class OtaScreen {
     return this.part('download-button');
   }
 
+  /** The screen is up and has restored its last download code, with that code's cache check. */
   async ready(): Promise<this> {
     await this.part('progress-section').waitFor();
+    await this.root.locator('[data-testid="firmware-card"][data-restored="true"]').waitFor();
     return this;
   }
 

@@ -58,6 +58,8 @@ export interface FirmwareFields {
   readonly _downloadCode: string;
   readonly _cachedEntry: FirmwareCacheEntry | null;
   readonly _isCheckingCache: boolean;
+  /** The screen's restore step (the last code and its cache check) has ended, however it went. */
+  readonly _restored: boolean;
 }
 
 export const initialFirmwareFields: FirmwareFields = {
@@ -69,6 +71,7 @@ export const initialFirmwareFields: FirmwareFields = {
   _downloadCode: '',
   _cachedEntry: null,
   _isCheckingCache: false,
+  _restored: false,
 };
 
 /** What the history sheet shows and may do while it is open. */
@@ -172,13 +175,17 @@ export class FirmwareAcquisition {
 
   /**
    * Registers the field's listener and starts the restore step; the screen
-   * does not wait for it (the result is for tests).
+   * does not wait for it, and says when it has ended (`_restored`).
    */
   initState(): Promise<void> {
     this._codeListener = this._deps.codeField.addListener(this._onDownloadCodeChanged);
-    return this._initializeAndRestore().catch((error: unknown) => {
-      AppLogger.error(tag, `Restoring the download code failed: ${errorText(error)}`);
-    });
+    return this._initializeAndRestore()
+      .catch((error: unknown) => {
+        AppLogger.error(tag, `Restoring the download code failed: ${errorText(error)}`);
+      })
+      .finally(() => {
+        if (this._mounted()) this._set({ _restored: true });
+      });
   }
 
   dispose(): void {

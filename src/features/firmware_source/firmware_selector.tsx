@@ -98,6 +98,7 @@ export const FirmwareSelector = memo(function FirmwareSelector({
       className={`ota-card fw-card ${image !== null ? 'selected' : ''}`}
       style={image !== null ? { borderColor: colors.cyan } : undefined}
       data-testid="firmware-card"
+      data-restored={state._restored}
     >
       <div className="fw-header">
         <IonIcon icon={cloudDownloadOutline} className="fw-header-icon" />
