@@ -4,7 +4,7 @@
  * exported from a Chinese screen read as they always have.
  */
 import { logLine } from '../models/log_entry';
-import type { OtaPhase } from '../models/ota_state';
+import { OtaPhase } from '../models/ota_state';
 
 const fixed = (zh: string, en: string) => logLine<[]>({ zh: () => zh, en: () => en });
 const rule = '═'.repeat(39);
@@ -57,10 +57,12 @@ export const RunLog = {
     en: (why) =>
       `The upgrade cannot be kept running in the background (${why}): it goes on; keep the app in front`,
   }),
+  // Cancelled while connecting, the device was sent nothing and keeps what it had.
   cancelled: logLine<[OtaPhase]>({
-    zh: (phase) => `升级已取消 (${phaseWords[phase][0]}时), 设备需要重新升级`,
+    zh: (phase) =>
+      `升级已取消 (${phaseWords[phase][0]}时), ${phase === OtaPhase.connecting ? '设备未被写入' : '设备需要重新升级'}`,
     en: (phase) =>
-      `Upgrade cancelled while ${phaseWords[phase][1]}; the device needs a new upgrade`,
+      `Upgrade cancelled while ${phaseWords[phase][1]}; ${phase === OtaPhase.connecting ? 'nothing was written to the device' : 'the device needs a new upgrade'}`,
   }),
 
   // The engine's lines.

@@ -398,10 +398,14 @@ describe('UpgradeSession soak', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect([device.connected, rig.linkListeners()]).toEqual([false, 0]);
       expect([device.disconnectListenerCount, vi.getTimerCount()]).toEqual(before);
-      // Nothing holds on to an earlier run: its session and link are collected.
-      await new Promise((resolve) => setImmediate(resolve));
-      gc();
+      // Nothing holds on to an earlier run: its session and link are collected. A collection may
+      // find them still reachable from work the last job left queued, so it is tried a few times.
       const held = (refs: WeakRef<object>[]) => refs.filter((r) => r.deref() !== undefined).length;
+      for (let tries = 0; tries < 5; tries++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        gc();
+        if (held(rig.links) + held(rig.sessions) === 0) break;
+      }
       expect([held(rig.links), held(rig.sessions)]).toEqual([0, 0]);
       expect(registry.find(deviceId)).toBeUndefined();
     },

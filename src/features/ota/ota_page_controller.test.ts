@@ -468,7 +468,8 @@ describe('OtaPageController cancel', () => {
         _linkState: linkState,
       });
       expect(s.device.connected).toBe(false);
-      expect(s.messages().at(-1)).toBe(`WARN 升级已取消 (${phase}时), 设备需要重新升级`);
+      const after = phase === '连接设备' ? '设备未被写入' : '设备需要重新升级';
+      expect(s.messages().at(-1)).toBe(`WARN 升级已取消 (${phase}时), ${after}`);
     },
   );
 
