@@ -47,11 +47,16 @@ declare module 'react' {
 function closeIfOffPage(element: HTMLIonModalElement): void {
   element.addEventListener('ionModalWillPresent', () => {
     if (element.isConnected) return;
-    element.animated = false;
-    element.style.visibility = 'hidden';
+    hide(element);
     element.addEventListener('ionModalDidPresent', () => void element.dismiss(), { once: true });
     modalRoot().append(element);
   });
+}
+
+/** What is left of its presenting and its dismissing goes unseen and takes no time. */
+function hide(element: HTMLIonModalElement): void {
+  element.animated = false;
+  element.style.visibility = 'hidden';
 }
 
 function modalRoot(): Element {
@@ -106,6 +111,8 @@ export function AppModal({
   useIonViewWillLeave(() => {
     if (!latest.current.mounted) return;
     if (!up.current) {
+      // Not over the next screen: it closes, unseen, once up.
+      if (modal.current !== null) hide(modal.current);
       closeWhenUp.current = true;
       return;
     }

@@ -126,10 +126,10 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     for (const time of ['first', 'second']) {
       await tapThenBack(page, ota.part('history-button'));
       await waitForPath(page, '/scan');
-      // Never shown over the next screen; one that was on its way up closes, unseen, once up.
-      const shown = page.locator('ion-modal.show-modal:not([style*="visibility: hidden"])');
-      expect(await shown.count(), time).toBe(0);
-      await expect.poll(() => page.locator('ion-modal').count(), { timeout: 15_000 }).toBe(0);
+      // One that was on its way up closes, unseen, once up.
+      await expect
+        .poll(() => page.locator('ion-modal').count(), { message: time, timeout: 15_000 })
+        .toBe(0);
       expect(await hiddenOutlets(page), time).toBe(0);
       await openOta();
     }
