@@ -59,6 +59,7 @@ function timedCentral(inner: SimBleCentral, times: Map<string, UnitTimes>): BleC
       return granted;
     },
     startNotifications: (id, s, c, v) => inner.startNotifications(id, s, c, v),
+    read: (id, s, c) => inner.read(id, s, c),
     writeWithoutResponse: async (id, s, c, value) => {
       await inner.writeWithoutResponse(id, s, c, value);
       if (value[0] === 0x14 && value[1] === 0x09) segmentStarted.add(id);
@@ -101,6 +102,7 @@ async function main(): Promise<void> {
     {
       firmware: await FirmwareImage.load(path, fs),
       retries: 0,
+      verify: false,
       selection: {
         kind: 'devices',
         devices: devices.map((d) => ({ deviceId: d.id, deviceName: d.name ?? '', rssi: d.rssi })),

@@ -42,6 +42,7 @@ async function batchTime(firmware: FirmwareImage, parallel: number) {
     {
       firmware,
       retries: 0,
+      verify: true,
       selection: {
         kind: 'devices',
         devices: devices.map((d) => ({ deviceId: d.id, deviceName: d.name ?? '', rssi: d.rssi })),

@@ -195,6 +195,18 @@ export interface Strings {
   readonly batchRetries: string;
   /** How many units are upgraded at the same time. */
   readonly batchParallel: string;
+  readonly verifyAfterUpgrade: string;
+  readonly verifyNote: string;
+  readonly verifyWaiting: string;
+  readonly stopVerifying: string;
+  readonly verified: string;
+  readonly backAfter: string;
+  readonly secondsUnit: string;
+  readonly versionUnknown: string;
+  readonly versionUnchanged: string;
+  readonly notSeenAgain: string;
+  readonly unitBusy: string;
+  readonly totalNotVerified: string;
   /** A batch is started while another one still runs. */
   readonly batchOtherRunning: string;
   readonly batchStart: string;
@@ -437,6 +449,18 @@ const _EnStrings: Strings = Object.freeze({
   batchFilterNote: 'Every matching device that appears joins the queue',
   batchRetries: 'Retries after a failure',
   batchParallel: 'Units at once',
+  verifyAfterUpgrade: 'Verify after upgrade',
+  verifyNote: 'Waits for the device to come back after its reboot and reads its firmware version',
+  verifyWaiting: 'Waiting for the device to come back',
+  stopVerifying: 'Stop verifying',
+  verified: 'Verified',
+  backAfter: 'back after',
+  secondsUnit: ' s',
+  versionUnknown: 'unknown',
+  versionUnchanged: 'Back, but on the old version: the new firmware did not take',
+  notSeenAgain: 'Not seen again: whether the new firmware took is not known',
+  unitBusy: 'Upgrading elsewhere, skipped',
+  totalNotVerified: 'Not verified',
   batchOtherRunning: 'Another batch is still running: start this one once it has ended.',
   batchStart: 'Start Batch',
   batchPause: 'Pause after this unit',
@@ -672,6 +696,18 @@ const _ZhStrings: Strings = Object.freeze({
   batchFilterNote: '出现的每台匹配设备都会加入队列',
   batchRetries: '失败后重试',
   batchParallel: '同时升级',
+  verifyAfterUpgrade: '升级后验证',
+  verifyNote: '等待设备重启后重新上线, 并读取固件版本',
+  verifyWaiting: '等待设备重新上线',
+  stopVerifying: '停止验证',
+  verified: '已验证',
+  backAfter: '重新上线用时',
+  secondsUnit: ' 秒',
+  versionUnknown: '未知',
+  versionUnchanged: '已重新上线, 但版本未变: 新固件未生效',
+  notSeenAgain: '未再见到设备: 无法确认新固件已生效',
+  unitBusy: '正在别处升级, 已跳过',
+  totalNotVerified: '未验证',
   batchOtherRunning: '另一批量升级仍在进行中，请等它结束后再开始。',
   batchStart: '开始批量升级',
   batchPause: '完成当前设备后暂停',

@@ -12,6 +12,19 @@ export type UpgradeOutcome = (typeof UpgradeOutcome)[keyof typeof UpgradeOutcome
 
 const outcomes: ReadonlySet<string> = new Set(Object.values(UpgradeOutcome));
 
+/** Whether the device came back after its upgrade. */
+export const VerificationOutcome = {
+  /** Back after the reboot, and with another version where both were read. */
+  verified: 'verified',
+  /** Back, but with the version it had before: the new image did not take. */
+  versionUnchanged: 'versionUnchanged',
+  /** Not back within the wait: a warning, not a failed transfer. */
+  notSeenAgain: 'notSeenAgain',
+} as const;
+export type VerificationOutcome = (typeof VerificationOutcome)[keyof typeof VerificationOutcome];
+
+const verificationOutcomes: ReadonlySet<string> = new Set(Object.values(VerificationOutcome));
+
 export interface UpgradeRecordFields {
   readonly deviceId: string;
   readonly deviceName: string | null;
@@ -35,6 +48,13 @@ export interface UpgradeRecordFields {
   readonly failedPhase: string | null;
   /** Earlier attempts on this unit within its batch. */
   readonly retries: number;
+  /** Null where the run was not verified (switched off, not completed, or stopped). */
+  readonly verification: VerificationOutcome | null;
+  /** From the end of the transfer until the device was back; null when it was not. */
+  readonly seenAgainMs: number | null;
+  /** The firmware revision read before the erase and after the return; null where none was read. */
+  readonly versionBefore: string | null;
+  readonly versionAfter: string | null;
   readonly appVersion: string;
   /** "Android 14 (Pixel 8)", or the browser. */
   readonly platform: string;
@@ -59,6 +79,10 @@ export class UpgradeRecord implements UpgradeRecordFields {
   readonly errorText!: string | null;
   readonly failedPhase!: string | null;
   readonly retries!: number;
+  readonly verification!: VerificationOutcome | null;
+  readonly seenAgainMs!: number | null;
+  readonly versionBefore!: string | null;
+  readonly versionAfter!: string | null;
   readonly appVersion!: string;
   readonly platform!: string;
   readonly logExcerpt!: readonly string[];
@@ -95,6 +119,9 @@ export class UpgradeRecord implements UpgradeRecordFields {
     const outcome = text('outcome');
     if (!outcomes.has(outcome)) throw new Error(`Unknown outcome ${outcome}`);
     const log = j.logExcerpt;
+    const verification = optional('verification', text);
+    if (verification !== null && !verificationOutcomes.has(verification))
+      throw new Error(`Unknown verification ${verification}`);
     return new UpgradeRecord({
       deviceId: text('deviceId'),
       deviceName: optional('deviceName', text),
@@ -111,6 +138,11 @@ export class UpgradeRecord implements UpgradeRecordFields {
       errorText: optional('errorText', text),
       failedPhase: optional('failedPhase', text),
       retries: number('retries'),
+      // Absent from records kept before runs were verified.
+      verification: verification as VerificationOutcome | null,
+      seenAgainMs: optional('seenAgainMs', number),
+      versionBefore: optional('versionBefore', text),
+      versionAfter: optional('versionAfter', text),
       appVersion: text('appVersion'),
       platform: text('platform'),
       logExcerpt: Array.isArray(log) ? log.filter((l): l is string => typeof l === 'string') : [],

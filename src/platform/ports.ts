@@ -90,6 +90,8 @@ export interface BleCentral {
     characteristic: string,
     onValue: (value: Uint8Array) => void,
   ): Promise<Subscription>;
+  /** A GATT read of the characteristic's value. */
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
   /** One ATT write command; completes when the stack has taken it. */
   writeWithoutResponse(
     deviceId: string,
@@ -157,6 +159,11 @@ export interface DeviceLink {
   /** The ATT MTU in effect; the protocol's packets are 20 bytes whatever it is. */
   readonly mtu: number;
   readonly isConnected: boolean;
+  /**
+   * The device's firmware revision (Device Information, 0x2A26) where it offers one; null where
+   * it does not, or the read fails.
+   */
+  readFirmwareRevision(): Promise<string | null>;
   /** Hears the link go down, dropped by the device or closed. */
   onDisconnected(listener: () => void): Subscription;
   /** Drops the link so that the device forgets what it was sent; never fails. */

@@ -59,6 +59,7 @@ describe('the runs kept in the background', () => {
       {
         firmware,
         retries: 0,
+        verify: false,
         selection: {
           kind: 'devices',
           devices: units.map((d) => ({ deviceId: d.id, deviceName: d.name ?? '', rssi: d.rssi })),
@@ -107,6 +108,7 @@ describe('the runs kept in the background', () => {
       rssi: -50,
       retries: 0,
       language: 'zh',
+      verify: false,
     });
     await runUntil(() => session.progress.phase === OtaPhase.transferring);
     r.keeper.tapCancel();

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../core/errors';
-import { simLayouts, SimPeripheral, type SimFaults } from '../platform/sim/sim_peripheral';
+import {
+  simLayouts,
+  SimPeripheral,
+  type SimFaults,
+  type SimPeripheralConfig,
+} from '../platform/sim/sim_peripheral';
 import type { GattService } from '../platform/ports';
 import { captureConsole, deviceId, simLink } from '../../test/fixtures';
 import type { BleDeviceModel } from '../models/ble_device';
@@ -17,6 +22,28 @@ async function connectError(promise: Promise<unknown>): Promise<string> {
   }
   throw new Error('connect did not fail');
 }
+
+const u16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+
+/** Device Information whose firmware revision is listed but refuses reads. */
+const revisionNotReadable: GattService = {
+  uuid: u16('180a'),
+  characteristics: [
+    {
+      uuid: u16('2a26'),
+      properties: {
+        broadcast: false,
+        read: false,
+        writeWithoutResponse: false,
+        write: false,
+        notify: true,
+        indicate: false,
+        authenticatedSignedWrites: false,
+        extendedProperties: false,
+      },
+    },
+  ],
+};
 
 const selection = (lines: string[]) =>
   lines.filter((l) =>
@@ -115,7 +142,7 @@ describe('BleService discovery', () => {
     const console = captureConsole();
     await simLink().service.connect(deviceId);
     const lines = console.messages('BleService');
-    expect(lines.slice(0, 10)).toEqual([
+    expect(lines.slice(0, 11)).toEqual([
       `[INFO] 正在连接设备: ${deviceId}`,
       '[INFO] 已连接, 发现服务中...',
       '[INFO] 发现 3 个蓝牙服务',
@@ -123,6 +150,7 @@ describe('BleService discovery', () => {
       '[INFO]     特征: 2a00 [read]',
       '[INFO]   服务: 180a',
       '[INFO]     特征: 2a29 [read]',
+      '[INFO]     特征: 2a26 [read]',
       '[INFO]   服务: ff00',
       '[INFO]     特征: ff01 [writeNoResp,notify]',
       '[INFO] 找到OTA服务(短格式): ff00',
@@ -449,6 +477,24 @@ describe('BleService link', () => {
     expect(await failure).toBe('Error: cancelled');
     await vi.advanceTimersByTimeAsync(3_000);
     expect([device.connected, service.isReady]).toEqual([false, false]);
+  });
+
+  it.each<[string, Partial<SimPeripheralConfig>, string | null, string[]]>([
+    ['a revision', { firmwareRevision: '2.10.95' }, '2.10.95', []],
+    ['trailing NULs and blanks', { firmwareRevision: '1.4.0 \0\0' }, '1.4.0', []],
+    ['nothing but NULs', { firmwareRevision: '\0\0' }, null, []],
+    ['no Device Information', { layout: simLayouts.withoutDeviceInformation }, null, []],
+    [
+      'a revision that cannot be read',
+      { layout: [...simLayouts.withoutDeviceInformation, revisionNotReadable] },
+      null,
+      ['[WARN] 读取固件版本失败: Error: Read not permitted'],
+    ],
+  ])('reads the firmware revision: %s gives %s', async (_, config, revision, warnings) => {
+    const console = captureConsole();
+    const link = await simLink(config).service.connect(deviceId);
+    expect(await link.readFirmwareRevision()).toBe(revision);
+    expect(console.messages('BleService').filter((l) => l.startsWith('[WARN]'))).toEqual(warnings);
   });
 
   it('broadcasts notifications to every listener that subscribed before them', async () => {

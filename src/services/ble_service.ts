@@ -3,6 +3,7 @@ import {
   deviceNamePrefix,
   discoveryTimeoutMs,
   fallbackMtu,
+  fullUuid,
   linkLostMessage,
   mtuRequestTimeoutMs,
   otaCharShortUuid,
@@ -53,6 +54,9 @@ const closeFailedTryMs = 2000;
  */
 const retryableConnect = /\b(?:status|GATT error) (?:133|8|62)\b|Connection timeout|连接超时/;
 
+const deviceInformationService = fullUuid('180a');
+const firmwareRevisionCharacteristic = fullUuid('2a26');
+
 /** A characteristic of the selected service, with what a write or subscription needs. */
 export interface CharacteristicHandle extends GattCharacteristic {
   readonly serviceUuid: string;
@@ -90,6 +94,8 @@ export class BleService {
   device: string | null = null;
   writeCharacteristic: CharacteristicHandle | null = null;
   notifyCharacteristic: CharacteristicHandle | null = null;
+  /** All the services of the link's discovery. */
+  private _services: readonly GattService[] = [];
   private _notifySubscription: Subscription | null = null;
   private _disconnectSubscription: Subscription | null = null;
   private _mtu = fallbackMtu;
@@ -214,6 +220,7 @@ export class BleService {
             ) => writer.writeSegment(bytes, signal, onPackets),
           }),
       notifications: this._dataController,
+      readFirmwareRevision: () => service._readFirmwareRevision(deviceId),
       get mtu() {
         return service.mtu;
       },
@@ -252,6 +259,7 @@ export class BleService {
         '服务发现超时',
       );
       this._logServices(services);
+      this._services = services;
       const service = this._selectService(services);
       this._selectCharacteristics(service);
       const write = this.writeCharacteristic;
@@ -277,6 +285,23 @@ export class BleService {
     const writer = this._writer;
     if (writer === null || !this.isReady) return Promise.reject(new StateError('BLE服务未就绪'));
     return writer.write(bytes);
+  }
+
+  /** Device Information's firmware revision, without trailing NULs and blanks; null where there is none. */
+  private async _readFirmwareRevision(deviceId: string): Promise<string | null> {
+    const service = this._services.find((s) => fullUuid(s.uuid) === deviceInformationService);
+    const characteristic = service?.characteristics.find(
+      (c) => fullUuid(c.uuid) === firmwareRevisionCharacteristic,
+    );
+    if (service === undefined || characteristic === undefined) return null;
+    try {
+      const value = await this._central.read(deviceId, service.uuid, characteristic.uuid);
+      const revision = new TextDecoder().decode(value).replace(/[\0\s]+$/, '');
+      return revision === '' ? null : revision;
+    } catch (error) {
+      AppLogger.warning(tag, `读取固件版本失败: ${errorText(error)}`);
+      return null;
+    }
   }
 
   // ---- Scanning ------------------------------------------------------------
@@ -485,6 +510,7 @@ export class BleService {
     this._writer = null;
     this._notifySubscription?.unsubscribe();
     this._notifySubscription = null;
+    this._services = [];
     this.writeCharacteristic = null;
     this.notifyCharacteristic = null;
   }

@@ -48,6 +48,7 @@ async function batch(
   seen: BatchDevice[][] = [],
   language: LogLanguage = 'zh',
   parallel?: { readonly units: number; readonly radio: LinkTiming },
+  verify = false,
 ) {
   const central = new SimBleCentral({
     devices,
@@ -68,6 +69,7 @@ async function batch(
       allowSleep: () => Promise.resolve(void awake.push('off')),
     },
     onRunFinished: (run) => kept.push(recorder.record(run)),
+    returnWaitMs: 3_000,
   });
   const firmware = await testFirmware(2 * 5120, 'batch.bin');
   let rounds = 0;
@@ -84,7 +86,7 @@ async function batch(
       await new Promise((resolve) => setTimeout(resolve, 10_000));
     },
   };
-  const run = new BatchRun({ firmware, selection, retries }, deps);
+  const run = new BatchRun({ firmware, selection, retries, verify }, deps);
   const records = async () => {
     await Promise.all(kept);
     return (await store.read()).records;
@@ -197,7 +199,7 @@ const truthCases: readonly (readonly [string, () => Promise<unknown>, unknown])[
       const b = await batch([a, c], { kind: 'devices', devices: [a, c].map(ref) });
       const second = (devices: BatchDevice[]) =>
         new BatchRun(
-          { firmware: b.firmware, selection: { kind: 'devices', devices }, retries: 0 },
+          { firmware: b.firmware, selection: { kind: 'devices', devices }, retries: 0, verify: false },
           b.deps,
         );
       const run = b.run.run();
@@ -308,23 +310,48 @@ describe('BatchRun', () => {
     expect(b.awake).toEqual(['on', 'off']);
   });
 
-  it('upgrades two units at a time over one radio, each on its own link, with the same outcomes and records', async () => {
+  it('upgrades two units at a time over one radio, each on its own link, verifies each, with the same outcomes and records', async () => {
     const units = [
-      unit('AA:00:00:00:00:11', 'TY-Lamp-11'),
+      unit('AA:00:00:00:00:11', 'TY-Lamp-11', { rebootMs: 1500 }),
       unit('AA:00:00:00:00:12', 'TY-Relay-12', { faults: { answerStatus: 1 } }),
-      unit('AA:00:00:00:00:13', 'TY-Plug-13', { faults: { disconnectAtPacket: 300 } }),
-      unit('AA:00:00:00:00:14', 'TY-Lamp-14'),
+      unit('AA:00:00:00:00:13', 'TY-Plug-13', { rebootMs: 1000, faults: { disconnectAtPacket: 300 } }),
+      unit('AA:00:00:00:00:14', 'TY-Lamp-14', { faults: { neverReturns: true } }),
     ];
-    const b = await batch(units, { kind: 'devices', devices: units.map(ref) }, 1, [], 'zh', {
-      units: 2,
-      radio: fast,
-    });
+    const b = await batch(
+      units,
+      { kind: 'devices', devices: units.map(ref) },
+      1,
+      [],
+      'zh',
+      { units: 2, radio: fast },
+      true,
+    );
     let most = 0;
+    // Each unit's bar over its attempt: it never goes back, and waits at 90% while the device is away.
+    const bars = new Map<string, number[]>();
     b.run.subscribe(() => {
       const active = b.run.units.filter((u) => u.state === 'upgrading' || u.state === 'retrying');
       most = Math.max(most, active.length);
+      for (const u of b.run.units) {
+        if (u.attempts !== 1 || u.state !== 'upgrading') continue;
+        const bar = bars.get(u.deviceName) ?? [];
+        if (bar.at(-1) !== u.progress) bars.set(u.deviceName, [...bar, u.progress]);
+      }
     });
     await settle(b.run.run(), 60_000);
+
+    expect(b.run.units.map((u) => [u.deviceName, u.verification?.outcome ?? null])).toEqual([
+      ['TY-Lamp-11', 'verified'],
+      ['TY-Relay-12', null],
+      ['TY-Plug-13', 'verified'],
+      ['TY-Lamp-14', 'notSeenAgain'],
+    ]);
+    expect(b.run.totals()).toMatchObject({ done: 3, failed: 1, notVerified: 1 });
+    for (const name of ['TY-Lamp-11', 'TY-Lamp-14']) {
+      const bar = bars.get(name) ?? [];
+      expect(bar).toEqual([...bar].sort((x, y) => x - y));
+      expect(bar.slice(-2)).toEqual([0.9, 1]);
+    }
 
     expect(most).toBe(2);
     expect(b.run.units.map((u) => [u.deviceName, u.state, u.attempts])).toEqual([
@@ -345,6 +372,9 @@ describe('BatchRun', () => {
         ['TY-Relay-12', 'failed', 1],
       ].sort(),
     );
+    const lamp = records.find((r) => r.deviceName === 'TY-Lamp-11');
+    expect(lamp).toMatchObject({ verification: 'verified', versionBefore: '1.0.0' });
+    expect(lamp?.versionAfter).toMatch(/^2\./);
   });
 
   it('lets both units under way complete when stopped, and starts no other', async () => {
@@ -479,7 +509,7 @@ describe('BatchRun', () => {
     },
   );
 
-  it('leaves a unit whose own screen is upgrading it, as failed with the busy text', async () => {
+  it('leaves a unit whose own screen is upgrading it, skipped with the busy text, not failed', async () => {
     const [busy, good] = [
       unit('AA:00:00:00:00:0F', 'TY-F', { timing: slow }),
       unit('AA:00:00:00:00:10', 'TY-G'),
@@ -489,9 +519,10 @@ describe('BatchRun', () => {
     const own = screen.start(x.firmware);
     await settle(x.run.run(), 60_000);
     expect(x.run.units.map((u) => [u.state, u.error])).toEqual([
-      ['failed', Strings.zh.upgradeInProgress],
+      ['busy', Strings.zh.upgradeInProgress],
       ['confirmed', null],
     ]);
+    expect(x.run.totals()).toMatchObject({ done: 1, failed: 0, skipped: 1 });
     await settle(own ?? Promise.resolve(), 60_000);
     expect(screen.progress.phase).toBe('completed');
   });

@@ -8,8 +8,10 @@
 import { StateError } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
+import { VerificationOutcome } from '../models/upgrade_record';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { FirmwareImage } from './firmware_image';
+import type { Verification } from './verification';
 import type { UpgradeSession } from './upgrade_session';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 
@@ -25,6 +27,8 @@ export const UnitState = {
   gone: 'gone',
   /** The technician cancelled it, before or during its upgrade. */
   cancelled: 'cancelled',
+  /** Another run (its own screen's) holds it: left alone, not failed. */
+  busy: 'busy',
 } as const;
 export type UnitState = (typeof UnitState)[keyof typeof UnitState];
 
@@ -34,6 +38,7 @@ const finished: ReadonlySet<UnitState> = new Set([
   UnitState.failed,
   UnitState.gone,
   UnitState.cancelled,
+  UnitState.busy,
 ]);
 
 export interface BatchDevice {
@@ -46,10 +51,17 @@ export interface BatchUnit extends BatchDevice {
   readonly state: UnitState;
   /** Attempts made so far. */
   readonly attempts: number;
-  /** Of the attempt under way as a whole (erase, transfer, answer), 0–1; it never goes back within an attempt. */
+  /**
+   * Of the attempt under way as a whole (erase, transfer, answer and the device's return), 0–1;
+   * it never goes back within an attempt.
+   */
   readonly progress: number;
   /** Where the attempt under way is, or where the last one ended. */
   readonly phase: OtaPhase;
+  /** The transfer is over and the device is waited for after its reboot. */
+  readonly verifying: boolean;
+  /** Whether the device came back; null until known, and where the batch does not verify. */
+  readonly verification: Verification | null;
   readonly error: string | null;
 }
 
@@ -90,9 +102,21 @@ export const maxParallelUnits = 3;
 /** Shares of a unit's bar before and after the transfer: the erase, and the upgrade command with its answer. */
 const eraseShare = 0.05;
 const answerShare = 0.05;
+/** The last share of the bar, where the batch waits for each device to come back. */
+const returnShare = 0.1;
 
-/** How far a unit's attempt is, 0–1, over its phases in turn; each phase reports its own 0–1. */
-function unitProgress(record: OtaProgressState): number {
+/**
+ * How far a unit's attempt is, 0–1, over its phases in turn (each reports its own 0–1), and the
+ * device's return where the batch verifies.
+ */
+function unitProgress(session: UpgradeSession, verify: boolean): number {
+  if (!verify) return upgradeProgress(session.progress);
+  if (session.isVerifying) return 1 - returnShare;
+  if (session.verification !== null) return 1;
+  return (1 - returnShare) * upgradeProgress(session.progress);
+}
+
+function upgradeProgress(record: OtaProgressState): number {
   switch (record.phase) {
     case OtaPhase.erasing:
       return eraseShare * record.progress;
@@ -123,6 +147,8 @@ export interface BatchConfig {
   readonly selection: BatchSelection;
   /** Further attempts after a failed one, 0–3. */
   readonly retries: number;
+  /** Each upgraded device is waited for after its reboot, and its version read before and after. */
+  readonly verify: boolean;
 }
 
 export interface BatchDeps {
@@ -143,8 +169,10 @@ export interface BatchTotals {
   readonly failed: number;
   readonly cancelled: number;
   readonly remaining: number;
-  /** Devices seen again after their upgrade in this batch, left alone. */
+  /** Devices left alone: seen again after their upgrade in this batch, or held by another run. */
   readonly skipped: number;
+  /** Done units that did not come back, or came back with the old version. */
+  readonly notVerified: number;
   readonly elapsedMs: number;
   /** Over the units finished; null before the first. */
   readonly averagePerUnitMs: number | null;
@@ -209,15 +237,20 @@ export class BatchRun {
 
   totals(now: number = Date.now()): BatchTotals {
     const ended = this._units.filter((u) => finished.has(u.state));
-    const failed = ended.filter((u) => u.state === UnitState.failed || u.state === UnitState.gone);
-    const cancelled = ended.filter((u) => u.state === UnitState.cancelled).length;
+    const count = (...states: UnitState[]) => ended.filter((u) => states.includes(u.state)).length;
+    const failed = count(UnitState.failed, UnitState.gone);
+    const cancelled = count(UnitState.cancelled);
+    const busy = count(UnitState.busy);
     const elapsedMs = this._startedAt === 0 ? 0 : (this._endedAt ?? now) - this._startedAt;
     return {
-      done: ended.length - failed.length - cancelled,
-      failed: failed.length,
+      done: ended.length - failed - cancelled - busy,
+      failed,
       cancelled,
       remaining: this._units.length - ended.length,
-      skipped: this._skipped.size,
+      skipped: this._skipped.size + busy,
+      notVerified: ended.filter(
+        (u) => u.verification !== null && u.verification.outcome !== VerificationOutcome.verified,
+      ).length,
       elapsedMs,
       averagePerUnitMs: ended.length === 0 ? null : Math.round(elapsedMs / ended.length),
     };
@@ -345,6 +378,8 @@ export class BatchRun {
         attempts: 0,
         progress: 0,
         phase: OtaPhase.idle,
+        verifying: false,
+        verification: null,
         error: null,
       },
     ];
@@ -358,13 +393,16 @@ export class BatchRun {
     // A record comes per packet; the queue changes per whole percent, or as the phase moves on.
     let percent = 0;
     let phase: OtaPhase = OtaPhase.connecting;
+    let verifying = false;
+    const { verify } = this.config;
     const watch = session.subscribe(() => {
       const record = session.progress;
-      const now = Math.max(percent, Math.floor(unitProgress(record) * 100));
-      if (now === percent && record.phase === phase) return;
+      const now = Math.max(percent, Math.floor(unitProgress(session, verify) * 100));
+      if (now === percent && record.phase === phase && session.isVerifying === verifying) return;
       percent = now;
       phase = record.phase;
-      this._patch(unit.deviceId, { progress: now / 100, phase });
+      verifying = session.isVerifying;
+      this._patch(unit.deviceId, { progress: now / 100, phase, verifying });
     });
     try {
       for (let attempt = 0; attempt <= this.config.retries; attempt++) {
@@ -381,11 +419,12 @@ export class BatchRun {
           rssi: unit.rssi,
           retries: attempt,
           language: this._deps.language(),
+          verify,
         });
         if (run === null) {
-          // Its own screen runs an upgrade on it: not this batch's to touch.
+          // Its own screen runs an upgrade on it: not this batch's to touch, and no failure of it.
           this._patch(unit.deviceId, {
-            state: UnitState.failed,
+            state: UnitState.busy,
             error: texts().upgradeInProgress,
           });
           return;
@@ -397,6 +436,8 @@ export class BatchRun {
           this._patch(unit.deviceId, {
             state: result.confirmed ? UnitState.confirmed : UnitState.unconfirmed,
             progress: 1,
+            verifying: false,
+            verification: session.verification,
             error: null,
           });
           return;

@@ -57,6 +57,37 @@ export const RunLog = {
     en: (why) =>
       `The upgrade cannot be kept running in the background (${why}): it goes on; keep the app in front`,
   }),
+  versionBefore: logLine<[string]>({
+    zh: (version) => `设备固件版本: ${version}`,
+    en: (version) => `Device firmware version: ${version}`,
+  }),
+  noVersion: fixed(
+    '设备未提供固件版本 (设备信息服务 0x180A)',
+    'The device offers no firmware version (Device Information, 0x180A)',
+  ),
+  waitingForReturn: logLine<[number]>({
+    zh: (seconds) => `等待设备重启后重新上线 (最多${seconds}秒)...`,
+    en: (seconds) => `Waiting for the device to come back after its reboot (up to ${seconds} s)...`,
+  }),
+  verified: logLine<[string, string, string]>({
+    zh: (seconds, before, after) =>
+      `验证通过 ✓ 设备${seconds}秒后重新上线, 版本 ${before} → ${after}`,
+    en: (seconds, before, after) =>
+      `Verified ✓ the device came back after ${seconds} s, version ${before} → ${after}`,
+  }),
+  versionUnchanged: logLine<[string, string]>({
+    zh: (seconds, version) => `设备${seconds}秒后重新上线, 但版本仍为 ${version}: 新固件未生效`,
+    en: (seconds, version) =>
+      `The device came back after ${seconds} s, still on version ${version}: the new firmware did not take`,
+  }),
+  notSeenAgain: fixed(
+    '未再见到设备: 无法确认新固件已生效',
+    'The device was not seen again: whether the new firmware took is not known',
+  ),
+  verificationStopped: fixed(
+    '已停止验证: 未确认设备是否重新上线',
+    'Verification stopped: whether the device came back is not known',
+  ),
   // Cancelled while connecting, the device was sent nothing and keeps what it had.
   cancelled: logLine<[OtaPhase]>({
     zh: (phase) =>
@@ -176,3 +207,4 @@ export const RunLog = {
     en: (error) => `Upgrade failed: ${error}`,
   }),
 } as const;
+

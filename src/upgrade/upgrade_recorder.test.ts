@@ -56,6 +56,7 @@ async function recordedRun(
     rssi: -58,
     retries: 1,
     language: options.language ?? 'zh',
+    verify: false,
   });
   await options.during?.(session);
   await settle(run ?? Promise.resolve());

@@ -10,6 +10,7 @@ import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import { UpgradeOutcome, UpgradeRecord } from '../models/upgrade_record';
 import type { UpgradeRecordStore } from './upgrade_record_store';
 import type { FirmwareImage } from './firmware_image';
+import type { Verification } from './verification';
 
 const tag = 'UpgradeRecords';
 /** Enough to see how a run ended without holding whole logs for thousands of runs. */
@@ -24,6 +25,8 @@ export interface RunContext {
   readonly retries: number;
   /** The language of the screen that started the run: the record's log excerpt is kept in it. */
   readonly language: LogLanguage;
+  /** Whether the device is waited for after its reboot, and its version read before and after. */
+  readonly verify: boolean;
 }
 
 export interface FinishedRun {
@@ -35,6 +38,10 @@ export interface FinishedRun {
   readonly result: OtaProgressState;
   /** The phase a failed or cancelled run was in when it ended. */
   readonly endPhase: OtaPhase | null;
+  /** Read before the erase where the run is verified and the device offers one. */
+  readonly versionBefore: string | null;
+  /** Null where the run was not verified. */
+  readonly verification: Verification | null;
   readonly log: readonly LogEntry[];
 }
 
@@ -103,6 +110,10 @@ export class UpgradeRecorder {
       errorText: result.errorMessage,
       failedPhase: run.endPhase,
       retries: context.retries,
+      verification: run.verification?.outcome ?? null,
+      seenAgainMs: run.verification?.seenAgainMs ?? null,
+      versionBefore: run.versionBefore,
+      versionAfter: run.verification?.versionAfter ?? null,
       appVersion: await this._app.version(),
       platform: this._app.platform,
       logExcerpt: run.log

@@ -3,6 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deviceId,
+  runUntil,
   settle,
   testFirmware,
   testImage,
@@ -11,7 +12,12 @@ import {
 import type { OtaPhase } from '../models/ota_state';
 import type { DeviceLink } from '../platform/ports';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
-import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import {
+  revisionAfterUpgrade,
+  SimPeripheral,
+  simLayouts,
+  type SimPeripheralConfig,
+} from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
 import { FirmwareImage } from './firmware_image';
 import type { UpgradeSession } from './upgrade_session';
@@ -56,6 +62,7 @@ async function sessionFor(config: Partial<SimPeripheralConfig> = {}, size = 3 * 
     },
     onDisconnected: (l) => link.onDisconnected(l),
     close: () => link.close(),
+    readFirmwareRevision: () => link.readFirmwareRevision(),
     write: (bytes) => {
       if (cancelledAt !== null) writesAfterCancel++;
       return link.write(bytes);
@@ -78,6 +85,7 @@ async function sessionFor(config: Partial<SimPeripheralConfig> = {}, size = 3 * 
       runs.push(run);
       void recorder.record(run);
     },
+    returnWaitMs: 30_000,
   });
   const session = registry.acquire(deviceId);
   const image = await FirmwareImage.fromBytes('fw.bin', '/fw.bin', testImage(size));
@@ -372,11 +380,12 @@ async function twentyRuns(rig: Awaited<ReturnType<typeof soakRig>>, screenPerRun
     expect(started).not.toBeNull();
     await settle(started ?? Promise.resolve());
     expect(session.progress.phase).toBe(drops ? 'failed' : 'completed');
-    // The screen still shows the link of a run that completed, and the next run takes it.
-    expect(session.linkState).toBe(drops ? 'disconnected' : 'connected');
-    expect([device.connected, device.disconnectListenerCount, rig.linkListeners()]).toEqual(
-      drops ? [false, 0, 0] : [true, 1, 1],
-    );
+    // A device that took the image reboots: its link goes down with every listener on it.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.linkState).toBe('disconnected');
+    expect([device.connected, device.disconnectListenerCount, rig.linkListeners()]).toEqual([
+      false, 0, 0,
+    ]);
     if (screen === null) registry.release(session);
   }
   if (screen !== null) registry.release(screen);
@@ -410,4 +419,95 @@ describe('UpgradeSession soak', () => {
       expect(registry.find(deviceId)).toBeUndefined();
     },
   );
+});
+
+describe('UpgradeSession verification', () => {
+  beforeEach(() => {
+    useFakeTimersWithRealIo();
+  });
+  const verified = (rig: Rig) => revisionAfterUpgrade(rig.image.bytes);
+  it.each<[string, Partial<SimPeripheralConfig>, (rig: Rig) => object, boolean]>([
+    [
+      'back with the new version',
+      { rebootMs: 4000 },
+      (rig) => ({ outcome: 'verified', versionBefore: '1.0.0', versionAfter: verified(rig) }),
+      true,
+    ],
+    [
+      'back, on the old version',
+      { rebootMs: 4000, faults: { keepsOldVersion: true } },
+      () => ({ outcome: 'versionUnchanged', versionBefore: '1.0.0', versionAfter: '1.0.0' }),
+      true,
+    ],
+    [
+      'back without Device Information',
+      { rebootMs: 4000, layout: simLayouts.withoutDeviceInformation },
+      () => ({ outcome: 'verified', versionBefore: null, versionAfter: null }),
+      true,
+    ],
+    [
+      'never back',
+      { rebootMs: 4000, faults: { neverReturns: true } },
+      () => ({ outcome: 'notSeenAgain', seenAgainMs: null, versionBefore: '1.0.0', versionAfter: null }),
+      false,
+    ],
+  ])('%s: the run, its log and its record say so; no link is left', async (_, config, expected, back) => {
+    const rig = await sessionFor(config, 2 * 5120);
+    const run = rig.session.start(rig.image, undefined, {
+      deviceName: 'TY-OTA-01',
+      rssi: -50,
+      retries: 0,
+      language: 'en',
+      verify: true,
+    });
+    // While the device is waited for, the transfer stands completed and the run goes on.
+    const whileWaited: [string, boolean][] = [];
+    rig.session.subscribe(() => {
+      if (rig.session.isVerifying) whileWaited.push([rig.session.progress.phase, rig.session.isRunning]);
+    });
+    await settle(run ?? Promise.resolve(), 60_000);
+    expect(new Set(whileWaited.map(String))).toEqual(new Set(['completed,true']));
+    const verification = rig.session.verification;
+    expect(verification).toMatchObject(expected(rig));
+    if (back) expect(verification?.seenAgainMs).toBeGreaterThanOrEqual(0);
+    expect(rig.session.isVerifying).toBe(false);
+    expect(rig.device.connected).toBe(false);
+    expect(rig.session.linkState).toBe('disconnected');
+    const lines = rig.session.log.entries.map((e) => e.render('en'));
+    expect(lines).toContain('Waiting for the device to come back after its reboot (up to 30 s)...');
+    const last = rig.session.log.entries.at(-1);
+    expect(last?.level.name).toBe(verification?.outcome === 'verified' ? 'info' : 'warning');
+    await vi.advanceTimersByTimeAsync(0);
+    const [record] = (await rig.store.read()).records;
+    expect(record).toMatchObject({ outcome: 'confirmed', verification: verification?.outcome });
+    expect(record).toMatchObject({
+      versionBefore: verification?.versionBefore,
+      versionAfter: verification?.versionAfter,
+      seenAgainMs: verification?.seenAgainMs,
+    });
+  });
+
+  it('a cancel while the device is waited for stops the wait only; switched off, nothing is waited for', async () => {
+    const rig = await sessionFor({ rebootMs: 20_000 }, 5120);
+    const context = { deviceName: 'TY-OTA-01', rssi: -50, retries: 0, language: 'en' } as const;
+    const run = rig.session.start(rig.image, undefined, { ...context, verify: true });
+    await runUntil(() => rig.session.isVerifying);
+    rig.session.cancel();
+    await settle(run ?? Promise.resolve());
+    expect(rig.session.progress.phase).toBe('completed');
+    expect(rig.session.verification).toBeNull();
+    expect(rig.session.log.entries.at(-1)?.render('en')).toBe(
+      'Verification stopped: whether the device came back is not known',
+    );
+
+    await runUntil(() => !rig.device.away);
+    const connects = rig.device.connectAttempts;
+    const earlier = rig.session.log.entries.length;
+    const off = rig.session.start(rig.image, undefined, { ...context, verify: false });
+    await settle(off ?? Promise.resolve());
+    expect(rig.session.verification).toBeNull();
+    const lines = rig.session.log.entries.slice(earlier).map((e) => e.render('en'));
+    expect(lines.filter((l) => /version|come back/.test(l))).toEqual([]);
+    expect(rig.device.connectAttempts).toBe(connects + 1);
+  });
 });

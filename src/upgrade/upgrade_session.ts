@@ -16,6 +16,14 @@ import type { FirmwareImage } from './firmware_image';
 import { OtaEngine } from './ota_engine';
 import { RunLog } from './run_log';
 import type { FinishedRun, RunContext } from './upgrade_recorder';
+import { VerificationOutcome } from '../models/upgrade_record';
+import {
+  linkDown,
+  rebootDropWaitMs,
+  returnWaitMs,
+  verifyReturn,
+  type Verification,
+} from './verification';
 
 const tag = 'OtaPage';
 
@@ -25,9 +33,17 @@ export interface UpgradeSessionPorts {
   readonly haptics: Haptics;
   /** Hears of every run once it has ended, whatever its outcome. */
   readonly onRunFinished?: (run: FinishedRun) => void;
+  /** How long a verified run waits for its device to come back; 30 s by default. */
+  readonly returnWaitMs?: number;
 }
 
-const noContext: RunContext = { deviceName: null, rssi: null, retries: 0, language: 'zh' };
+const noContext: RunContext = {
+  deviceName: null,
+  rssi: null,
+  retries: 0,
+  language: 'zh',
+  verify: false,
+};
 
 /** Never linked in this session, linked, or the link dropped (by the device, a failure or a cancel). */
 export type LinkState = 'none' | 'connected' | 'disconnected';
@@ -49,6 +65,9 @@ export class UpgradeSession {
   private _linkWatch: Subscription | null = null;
   /** The phase the last run was in when it failed or was cancelled. */
   private _endPhase: OtaPhase | null = null;
+  private _verification: Verification | null = null;
+  private _versionBefore: string | null = null;
+  private _verifying = false;
   private readonly _changes = new BroadcastController<void>();
   private readonly _waits = new BroadcastController<void>();
   /** Screens attached now. */
@@ -79,6 +98,19 @@ export class UpgradeSession {
   /** The phase the last run was in when it failed or was cancelled; null after one that completed. */
   get lastEndPhase(): OtaPhase | null {
     return this._endPhase;
+  }
+
+  /**
+   * Whether the device came back after the run under way or the last one; null while it is
+   * waited for, and where the run was not verified (switched off, not completed, or stopped).
+   */
+  get verification(): Verification | null {
+    return this._verification;
+  }
+
+  /** The transfer is over and the device is waited for after its reboot. */
+  get isVerifying(): boolean {
+    return this._verifying;
   }
 
   /** Counts the runs started: tells one run from the next. */
@@ -128,10 +160,12 @@ export class UpgradeSession {
     this._firmware = firmware;
     this._context = context;
     this._endPhase = null;
+    this._verification = null;
+    this._versionBefore = null;
     const startedAt = new Date();
     this._updateProgress(OtaProgressState.connecting);
     this._onActivityChanged();
-    return this._runRealOtaUpgrade(firmware, prepare, run.signal).finally(() => {
+    return this._runRealOtaUpgrade(firmware, prepare, context, run.signal).finally(() => {
       this._run = null;
       this._otaEngine = null;
       this._outcomeSeen = this._screens > 0;
@@ -145,6 +179,8 @@ export class UpgradeSession {
         endedAt: new Date(),
         result: this._progress,
         endPhase: this._endPhase,
+        versionBefore: this._versionBefore,
+        verification: this._verification,
         log: this.log.entries,
       });
     });
@@ -153,6 +189,7 @@ export class UpgradeSession {
   /**
    * Ends the run wherever it is: the packet in flight settles, nothing is sent
    * after it and the link is dropped, so the device forgets the partial image.
+   * After the transfer it only stops waiting for the device to come back.
    * Nothing happens when no run is under way.
    */
   cancel(): void {
@@ -209,6 +246,7 @@ export class UpgradeSession {
   private async _runRealOtaUpgrade(
     image: FirmwareImage,
     prepare: RunPreparation,
+    context: RunContext,
     signal: AbortSignal,
   ): Promise<void> {
     const log = this.log;
@@ -218,6 +256,7 @@ export class UpgradeSession {
       log.info(RunLog.firmwareSize(image.size));
       log.info(RunLog.realUpgrade());
       const link = await this._connected(signal);
+      if (context.verify) this._versionBefore = await this._readVersion(link, signal);
       const engine = new OtaEngine(
         link,
         log,
@@ -235,6 +274,7 @@ export class UpgradeSession {
         log.info(RunLog.upgradeComplete());
         log.info(RunLog.deviceRebooting());
         bestEffort(() => this._ports.haptics.heavy());
+        if (context.verify) await this._verify(this._versionBefore, signal);
       } else if (result.phase === OtaPhase.cancelled) {
         await this._endCancelled();
       } else if (link.isConnected) {
@@ -253,6 +293,53 @@ export class UpgradeSession {
       AppLogger.error(tag, `OTA upgrade failed: ${text}`);
       log.error(RunLog.failed(text));
       this._updateProgress(OtaProgressState.failed(text));
+    }
+  }
+
+  private async _readVersion(link: DeviceLink, signal: AbortSignal): Promise<string | null> {
+    const version = await abortable(link.readFirmwareRevision(), signal);
+    this.log.info(version === null ? RunLog.noVersion() : RunLog.versionBefore(version));
+    return version;
+  }
+
+  /**
+   * Waits for the device to come back after its reboot, on a link of its own; a cancel only
+   * stops the wait: the transfer stands.
+   */
+  private async _verify(versionBefore: string | null, signal: AbortSignal): Promise<void> {
+    const log = this.log;
+    const started = performance.now();
+    const waitMs = this._ports.returnWaitMs ?? returnWaitMs;
+    log.info(RunLog.waitingForReturn(Math.round(waitMs / 1000)));
+    this._verifying = true;
+    this._changes.add();
+    try {
+      // The old link must not pass for the device's return.
+      const link = this._link;
+      if (link !== null) await linkDown(link, rebootDropWaitMs, signal);
+      await this._dropLink();
+      const result = await verifyReturn(
+        this.deviceId,
+        this._ports.connect,
+        versionBefore,
+        signal,
+        waitMs,
+        started,
+      );
+      this._verification = result;
+      const seconds = ((result.seenAgainMs ?? 0) / 1000).toFixed(1);
+      const version = (v: string | null) => v ?? '?';
+      if (result.outcome === VerificationOutcome.verified) {
+        log.info(RunLog.verified(seconds, version(result.versionBefore), version(result.versionAfter)));
+      } else if (result.outcome === VerificationOutcome.versionUnchanged) {
+        log.warning(RunLog.versionUnchanged(seconds, version(result.versionAfter)));
+      } else log.warning(RunLog.notSeenAgain());
+    } catch (error) {
+      if (!signal.aborted) throw error;
+      log.warning(RunLog.verificationStopped());
+    } finally {
+      this._verifying = false;
+      this._changes.add();
     }
   }
 

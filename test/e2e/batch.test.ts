@@ -9,23 +9,29 @@ const lamp = 'C4:7A:10:3E:51:A2';
 const plug = 'C4:7A:10:3E:88:1F';
 /** Takes the image, then refuses it. */
 const relay = 'C4:7A:10:3E:90:5C';
+/** Takes the image, never answers, and never comes back. */
+const valve = 'C4:7A:10:3E:A3:D4';
 
 describe.skipIf(!hasBrowser)('a batch in the demo', () => {
   const session = demoBrowser();
 
   /**
-   * The lamp, the plug and the relay ticked, one unit at a time with `retries` after a failure,
-   * the demo image downloaded, the batch started.
+   * `units` ticked, `parallel` at a time with `retries` after a failure, the demo image
+   * downloaded, the batch started.
    */
-  async function startBatch(locale: string, s: Strings, retries = 1) {
+  async function startBatch(
+    locale: string,
+    s: Strings,
+    { retries = 1, parallel = 1, units = [lamp, plug, relay] } = {},
+  ) {
     const { page, errors } = await session.open({ locale, path: '/scan' });
     await topScreen(page).getByTestId('scan-batch').tap();
     await waitForPath(page, '/batch');
     const batch = page.locator('.ion-page.batch-page:not(.ion-page-hidden)');
-    for (const id of [lamp, plug, relay]) {
+    for (const id of units) {
       await batch.locator(`.batch-device[data-device-id="${id}"]`).tap();
     }
-    await batch.getByTestId('batch-parallel-1').tap();
+    await batch.getByTestId(`batch-parallel-${String(parallel)}`).tap();
     await batch.getByTestId(`batch-retries-${String(retries)}`).tap();
     await batch.getByTestId('download-code-input').fill('demo');
     await batch.getByTestId('download-button').tap();
@@ -34,13 +40,16 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     return { page, errors, batch };
   }
 
-  it('upgrades three ticked units to the end, retrying the dropping and the refusing one, and exports their records as CSV', async () => {
+  it('upgrades four ticked units two at a time, retrying the dropping and the refusing one, verifies each that comes back, and exports the records as CSV', async () => {
     const s = Strings.zh;
-    const { page, errors, batch } = await startBatch('zh-CN', s);
+    const { page, errors, batch } = await startBatch('zh-CN', s, {
+      parallel: 2,
+      units: [lamp, plug, relay, valve],
+    });
 
     await batch
       .locator('[data-testid="batch-queue"][data-state="finished"]')
-      .waitFor({ timeout: 120_000 });
+      .waitFor({ timeout: 150_000 });
     const units = await batch
       .getByTestId('batch-unit')
       .evaluateAll((rows) =>
@@ -48,13 +57,24 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
           r.getAttribute('data-device-id'),
           r.getAttribute('data-state'),
           r.querySelector('.batch-unit-state')?.textContent,
+          r.querySelector('[data-testid="verification"]')?.getAttribute('data-outcome') ?? null,
         ]),
       );
     expect(units).toEqual([
-      [lamp, 'confirmed', s.outcomeConfirmed],
-      [plug, 'confirmed', `${s.outcomeConfirmed} ×2`],
-      [relay, 'failed', `${s.outcomeFailed} ×2`],
+      [lamp, 'confirmed', s.outcomeConfirmed, 'verified'],
+      [plug, 'confirmed', `${s.outcomeConfirmed} ×2`, 'verified'],
+      [relay, 'failed', `${s.outcomeFailed} ×2`, null],
+      [valve, 'unconfirmed', s.outcomeUnconfirmed, 'notSeenAgain'],
     ]);
+    const lampRow = batch.locator(`[data-testid="batch-unit"][data-device-id="${lamp}"]`);
+    expect(await lampRow.getByTestId('verification').innerText()).toMatch(
+      /^已验证 · 重新上线用时 \d+\.\d 秒 · 1\.0\.0 → 2\.\d+\.\d+$/,
+    );
+    const valveRow = batch.locator(`[data-testid="batch-unit"][data-device-id="${valve}"]`);
+    expect(await valveRow.getByTestId('verification').innerText()).toBe(s.notSeenAgain);
+    expect(await batch.getByTestId('batch-not-verified').innerText()).toBe(
+      `${s.totalNotVerified} 1`,
+    );
     expect(await batch.getByTestId('batch-status').innerText()).toBe(s.batchFinished);
     // A Chinese reader reads the device's own text; it needs no lead.
     const refused = batch.locator(`[data-testid="batch-unit"][data-device-id="${relay}"]`);
@@ -66,7 +86,7 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     await batch.getByTestId('batch-records').tap();
     await waitForPath(page, '/records');
     const records = page.locator('.ion-page.records-page:not(.ion-page-hidden)');
-    await records.getByTestId('record-row').nth(4).waitFor();
+    await records.getByTestId('record-row').nth(5).waitFor();
     expect(await records.getByTestId('count-confirmed').innerText()).toBe(
       `${s.outcomeConfirmed} 2`,
     );
@@ -85,16 +105,31 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
       .split('\r\n')
       .map((l) => l.split(','));
     const column = (name: string) => rows[0]?.indexOf(name) ?? -1;
+    // Two at a time, the units end in no fixed order.
     const outcomes = rows
       .slice(1)
-      .map((r) => [r[column('deviceName')], r[column('outcome')], r[column('retries')]]);
+      .map((r) =>
+        [
+          'deviceName',
+          'outcome',
+          'retries',
+          'verification',
+          'versionBefore',
+          'versionAfter',
+        ].map((c) => r[column(c)]),
+      )
+      .sort((a, b) => `${a[0]}${a[2]}`.localeCompare(`${b[0]}${b[2]}`));
+    const newVersion = expect.stringMatching(/^2\.\d+\.\d+$/) as string;
     expect(outcomes).toEqual([
-      ['TY-Lamp-A2', 'confirmed', '0'],
-      ['TY-Plug-1F', 'failed', '0'],
-      ['TY-Plug-1F', 'confirmed', '1'],
-      ['TY-Relay-5C', 'failed', '0'],
-      ['TY-Relay-5C', 'failed', '1'],
+      ['TY-Lamp-A2', 'confirmed', '0', 'verified', '1.0.0', newVersion],
+      ['TY-Plug-1F', 'failed', '0', '', '1.0.0', ''],
+      ['TY-Plug-1F', 'confirmed', '1', 'verified', '1.0.0', newVersion],
+      ['TY-Relay-5C', 'failed', '0', '', '1.0.0', ''],
+      ['TY-Relay-5C', 'failed', '1', '', '1.0.0', ''],
+      ['TY-Valve-D4', 'unconfirmed', '0', 'notSeenAgain', '1.0.0', ''],
     ]);
+    const seen = rows.slice(1).map((r) => r[column('seenAgainMs')]);
+    expect(seen.filter((ms) => ms !== '').every((ms) => Number(ms) >= 2000)).toBe(true);
     expect(new Set(rows.slice(1).map((r) => r[column('sha256')])).size).toBe(1);
     // The failed attempts are logged to the developer console, as they should be; nothing else is.
     expect(errors.filter((e) => !e.startsWith('QimOta: '))).toEqual([]);
@@ -102,7 +137,7 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
 
   it('cancels one unit and goes on with the next, which fails in plain English words, then cancels the batch', async () => {
     const s = Strings.en;
-    const { page, errors, batch } = await startBatch('en-US', s, 0);
+    const { page, errors, batch } = await startBatch('en-US', s, { retries: 0 });
 
     const unit = (id: string) =>
       batch.locator(`[data-testid="batch-unit"][data-device-id="${id}"]`);

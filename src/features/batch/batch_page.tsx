@@ -23,6 +23,7 @@ import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/fi
 import { TitleBar } from '../../widgets/title_bar';
 import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
+import { VerificationStatus, VerifySwitch } from '../../widgets/verify_switch';
 import { askCancelUnit, confirmCancelBatch, confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
 import { errorLead } from '../../l10n/error_texts';
@@ -49,6 +50,8 @@ function unitText(s: Strings, state: UnitState): string {
       return outcomeText(s, state);
     case UnitState.gone:
       return s.unitGone;
+    case UnitState.busy:
+      return s.unitBusy;
   }
 }
 
@@ -61,6 +64,7 @@ const unitTone: Readonly<Record<UnitState, string>> = {
   failed: tone.red,
   gone: tone.red,
   cancelled: tone.grey,
+  busy: tone.grey,
 };
 
 function statusText(s: Strings, batch: NonNullable<BatchPageState['batch']>): string {
@@ -316,6 +320,14 @@ function BatchSetup({
         }}
       />
       <ParallelStepper s={s} state={state} controller={controller} />
+      <VerifySwitch
+        s={s}
+        on={state.verify}
+        locked={false}
+        onChange={(on) => {
+          controller.setVerify(on);
+        }}
+      />
     </section>
   );
 }
@@ -396,13 +408,17 @@ function BatchQueue({
   onCancelBatch: () => void;
 }) {
   const t = batch.totals;
-  // Cancelled units share the failed cell, so the six cells keep their grid.
-  const totals: [string, string, (string | undefined)?][] = [
-    [s.totalDone, String(t.done)],
+  // Cancelled units share the failed cell, and unverified ones the done cell, so the six cells keep their grid.
+  const totals: [string, string, (readonly [id: string, text: string] | null)?][] = [
+    [
+      s.totalDone,
+      String(t.done),
+      t.notVerified > 0 ? ['batch-not-verified', `${s.totalNotVerified} ${t.notVerified}`] : null,
+    ],
     [
       s.totalFailed,
       String(t.failed),
-      t.cancelled > 0 ? `${s.outcomeCancelled} ${t.cancelled}` : undefined,
+      t.cancelled > 0 ? ['batch-cancelled', `${s.outcomeCancelled} ${t.cancelled}`] : null,
     ],
     [s.totalRemaining, String(t.remaining)],
     [s.totalSkipped, String(t.skipped)],
@@ -423,9 +439,9 @@ function BatchQueue({
           <div key={label}>
             <dt>{label}</dt>
             <dd className="mono">{value}</dd>
-            {note === undefined ? null : (
-              <dd className="batch-total-note" data-testid="batch-cancelled">
-                {note}
+            {note == null ? null : (
+              <dd className="batch-total-note" data-testid={note[0]}>
+                {note[1]}
               </dd>
             )}
           </div>
@@ -463,7 +479,7 @@ function UnitRow({
   const active = unit.state === UnitState.upgrading || unit.state === UnitState.retrying;
   const cancellable = onCancel !== null && (active || unit.state === UnitState.waiting);
   const percent = Math.round(unit.progress * 100);
-  const phase = phaseName(s, unit.phase);
+  const phase = unit.verifying ? s.verifyWaiting : phaseName(s, unit.phase);
   const error = active ? null : unit.error;
   // The device's own text stays as the detail: it is what the log and the record hold.
   const lead = error === null ? null : errorLead(s, error);
@@ -504,6 +520,9 @@ function UnitRow({
           </p>
         </>
       ) : null}
+      {active ? null : (
+        <VerificationStatus s={s} verifying={false} facts={unit.verification} />
+      )}
       {lead === null ? null : (
         <p className="batch-unit-error" data-testid="batch-unit-lead">
           {lead}

@@ -16,6 +16,7 @@ import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import type { NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
+import { loadVerifySetting, saveVerifySetting } from '../../services/verify_setting';
 import {
   BatchRun,
   BatchState,
@@ -52,6 +53,8 @@ export interface BatchPageState extends FirmwareFields {
   readonly retries: number;
   /** Units upgraded at once, 1 to 3; a batch under way takes a change from its next unit on. */
   readonly parallel: number;
+  /** Whether each device is waited for after its upgrade, and its version read. */
+  readonly verify: boolean;
   readonly scanning: boolean;
   /** In the order first seen. */
   readonly found: readonly BatchDevice[];
@@ -118,6 +121,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         filter: { mode: 'prefix', text: 'TY-' },
         retries: 1,
         parallel: 2,
+        verify: true,
         scanning: false,
         found: [],
         ticked: [],
@@ -150,6 +154,9 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
   initState(): void {
     void this.firmware.initState();
     void this._loadParallel();
+    void loadVerifySetting(this._ports.preferences).then((verify) => {
+      if (this.mounted) this._setState({ verify });
+    });
     void this._loadKnownDevices();
     if (this._deps.scanOnOpen ?? true) void this._startScan();
   }
@@ -191,6 +198,13 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     void this._ports.preferences.setString(parallelKey, String(units)).catch((error: unknown) => {
       AppLogger.warning(tag, `Saving the units at once failed: ${errorText(error)}`);
     });
+  }
+
+  /** For the next batch; remembered for both screens. */
+  setVerify(verify: boolean): void {
+    if (this._run !== null && !this._run.isOver) return;
+    this._setState({ verify });
+    saveVerifySetting(this._ports.preferences, verify);
   }
 
   setRetries(retries: number): void {
@@ -257,6 +271,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         {
           firmware,
           retries: state.retries,
+          verify: state.verify,
           selection:
             state.mode === 'tick'
               ? { kind: 'devices', devices }

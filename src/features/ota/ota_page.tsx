@@ -15,6 +15,7 @@ import { showNotice } from '../../widgets/notice_host';
 import { useDownloadCodeHistorySheet } from '../firmware_source/download_code_history_host';
 import { TitleBar } from '../../widgets/title_bar';
 import { useScreenController } from '../../widgets/use_screen_controller';
+import { VerificationStatus, VerifySwitch } from '../../widgets/verify_switch';
 import type { DownloadCodeHistorySheetContent } from '../firmware_source/firmware_acquisition';
 import { FirmwareSelector, firmwareSelectorActions } from '../firmware_source/firmware_selector';
 import { OtaDeviceCard } from './ota_device_card';
@@ -119,7 +120,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
     ...firmwareSelectorActions(controller.firmware),
   }));
   const progress = state._progress;
-  const action = mainAction(s, progress);
+  const action = mainAction(s, progress, state._isVerifying);
   return (
     <IonPage className="ota-page">
       <TitleBar
@@ -177,7 +178,23 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
             />
           ) : null}
           <FirmwareSelector state={state} locked={state._isRunning} {...actions} />
-          <OtaProgressSection s={s} progress={progress} />
+          <section className="ota-card">
+            <VerifySwitch
+              s={s}
+              on={state._verify}
+              locked={state._isRunning}
+              onChange={(on) => {
+                controller._setVerify(on);
+              }}
+            />
+          </section>
+          <OtaProgressSection s={s} progress={progress}>
+            <VerificationStatus
+              s={s}
+              verifying={state._isVerifying}
+              facts={state._verification}
+            />
+          </OtaProgressSection>
           <OtaLogPanel
             s={s}
             entries={state._logEntries}
@@ -197,7 +214,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
               data-testid="cancel-upgrade"
               onClick={() => void controller._cancelUpgrade()}
             >
-              {s.cancelUpgrade}
+              {state._isVerifying ? s.stopVerifying : s.cancelUpgrade}
             </button>
           ) : null}
           <button

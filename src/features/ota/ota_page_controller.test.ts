@@ -219,26 +219,40 @@ describe('OtaPageController upgrade', () => {
     expect(fs.reads).toEqual([file.path]);
   });
 
-  it('runs a whole upgrade, then a second one on the same link appending to the log', async () => {
+  it('runs a whole upgrade, waits for the device to come back and reads its version, then a second one without, appending to the log', async () => {
     const s = screen();
     await s.choose(await firmware(6000));
     await upgrade(s);
-    expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
+    expect(s.controller.getSnapshot()).toMatchObject({
+      _progress: { phase: 'completed' },
+      _isVerifying: false,
+      _verification: { outcome: 'verified', versionBefore: '1.0.0' },
+    });
     const first = s.messages();
     expect(first).toContain('INFO 固件大小: 6000 bytes');
     expect(first).toContain('INFO ===== Real OTA Upgrade (V3.0) =====');
-    expect(first.slice(-2)).toEqual([
+    expect(first).toContain('INFO 设备固件版本: 1.0.0');
+    const after = s.controller.getSnapshot()._verification?.versionAfter ?? '';
+    expect(after).toMatch(/^2\./);
+    expect(first.slice(-4, -1)).toEqual([
       'INFO ===== OTA升级成功完成! =====',
       'INFO 设备重启中，请等待...',
+      'INFO 等待设备重启后重新上线 (最多30秒)...',
     ]);
+    expect(first.at(-1)).toMatch(new RegExp(`^INFO 验证通过 ✓ 设备[\\d.]+秒后重新上线, 版本 1\\.0\\.0 → ${after}$`));
     // The engine's lines reach the log once each: no second copy through a log callback.
     expect(first.filter((m) => m === 'INFO ===== 开始OTA升级 (V3.0协议) =====')).toHaveLength(1);
     expect(first.filter((m) => m.startsWith('INFO 段开始命令: '))).toHaveLength(2);
     expect(first.filter((m) => m === `INFO ${Strings.zh.otaConnecting}`)).toHaveLength(1);
 
+    // Switched off, the next run neither reads the version nor waits; the device rebooted, so it connects anew.
+    s.controller._setVerify(false);
     await upgrade(s);
     const second = s.messages().slice(first.length);
-    expect(second).not.toContain(`INFO ${Strings.zh.otaConnecting}`);
+    expect(second.filter((m) => m === `INFO ${Strings.zh.otaConnecting}`)).toHaveLength(1);
+    expect(second.filter((m) => m.includes('版本') || m.includes('上线'))).toEqual([]);
+    expect(second.at(-1)).toBe('INFO 设备重启中，请等待...');
+    expect(s.controller.getSnapshot()._verification).toBeNull();
     expect(second.filter((m) => m === 'INFO ===== 开始OTA升级 (V3.0协议) =====')).toHaveLength(1);
     expect(s.device.problems).toEqual([]);
     expect(s.awake).toEqual(['on', 'off', 'on', 'off']);
@@ -277,10 +291,12 @@ describe('OtaPageController upgrade', () => {
     });
     expect(s.messages().filter((m) => m.startsWith('ERROR'))).toEqual([`ERROR 升级失败: ${text}`]);
 
-    // The next run reconnects, and the card says so again.
+    // The next run reconnects, and the card says so again until the device reboots.
+    seen.length = 0;
+    seen.push('disconnected');
     await upgrade(s);
     expect(s.controller.getSnapshot()._progress.phase).toBe('completed');
-    expect(link()).toBe('connected');
+    expect(seen.slice(0, 3)).toEqual(['disconnected', 'connected', 'disconnected']);
   });
 
   it('pauses at the press, holds the device after the segment under way, and resumes', async () => {

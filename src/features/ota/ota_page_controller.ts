@@ -38,6 +38,8 @@ import { composeLogExport, logExportFileName } from './log_export';
 import { runUpdateCheck, type UpdateCheckOptions } from '../app_update/update_check';
 import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provider';
 import type { LinkState, UpgradeSession } from '../../upgrade/upgrade_session';
+import type { Verification } from '../../upgrade/verification';
+import { loadVerifySetting, saveVerifySetting } from '../../services/verify_setting';
 import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 import { OtaLog } from './ota_log';
 
@@ -70,6 +72,12 @@ export interface OtaPageState extends FirmwareFields {
   /** The device session's link: the card follows it. */
   readonly _linkState: LinkState;
   readonly _isLogExpanded: boolean;
+  /** Whether the next run waits for the device to come back and reads its version. */
+  readonly _verify: boolean;
+  /** The run's transfer is over and its device is waited for. */
+  readonly _isVerifying: boolean;
+  /** Whether the device came back after the last run; null where it was not verified. */
+  readonly _verification: Verification | null;
 }
 
 /** What the controller asks of the view. */
@@ -152,6 +160,9 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         _deviceRssi: route.deviceRssi ?? null,
         _linkState: session.linkState,
         _isLogExpanded: false,
+        _verify: true,
+        _isVerifying: session.isVerifying,
+        _verification: session.verification,
       },
       redraws.schedule,
     );
@@ -215,6 +226,9 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     const sent = session.firmware;
     if (session.isRunning && sent !== null) this._setState({ _firmware: sent });
     void this.firmware.initState();
+    void loadVerifySetting(this._ports.preferences).then((verify) => {
+      if (this.mounted) this._setState({ _verify: verify });
+    });
   }
 
   /** Neither disconnects nor stops a running upgrade: its session goes on, and shows it again. */
@@ -242,6 +256,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       _progress: session.progress,
       _isRunning: session.isRunning,
       _linkState: session.linkState,
+      _isVerifying: session.isVerifying,
+      _verification: session.verification,
       _logEntries: logChanged ? log.entries : state._logEntries,
     };
   }
@@ -273,7 +289,13 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
           AppLogger.warning(tag, `Remembering the download code failed: ${errorText(error)}`);
         });
       },
-      { deviceName: name, rssi: this._state._deviceRssi, retries: 0, language: logLanguage(s) },
+      {
+        deviceName: name,
+        rssi: this._state._deviceRssi,
+        retries: 0,
+        language: logLanguage(s),
+        verify: this._state._verify,
+      },
     );
     if (run === null) {
       this._notice('warning', s.upgradeInProgress);
@@ -286,13 +308,25 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
     this._session.pauseOrResume();
   }
 
+  /** For the next run; remembered for both screens. */
+  _setVerify(verify: boolean): void {
+    if (this._session.isRunning) return;
+    this._setState({ _verify: verify });
+    saveVerifySetting(this._ports.preferences, verify);
+  }
+
   /**
    * Asks first (the device will need a new upgrade), then ends the run where
-   * it is. One question at a time; an answer after the run ended does nothing.
+   * it is; while the device is waited for after the transfer, stops the wait. One question at a time; an answer after the run ended does nothing.
    */
   async _cancelUpgrade(): Promise<void> {
     const session = this._session;
     if (this._cancelAsked || !session.isRunning) return;
+    // After the transfer only the wait for the device ends: nothing to lose, nothing to ask.
+    if (session.isVerifying) {
+      session.cancel();
+      return;
+    }
     this._cancelAsked = true;
     const run = session.runNumber;
     try {

@@ -6,7 +6,7 @@ import {
   cloudUploadOutline,
   pauseCircle,
 } from 'ionicons/icons';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import type { Strings } from '../../l10n/strings';
 import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
 import { colors, phaseColor, phaseTextColor } from '../../widgets/tones';
@@ -39,7 +39,16 @@ function phaseIcon(p: OtaProgressState): { icon: string; color: string } {
   return { icon: cloudUploadOutline, color: colors.grey };
 }
 
-export function OtaProgressSection({ s, progress }: { s: Strings; progress: OtaProgressState }) {
+/** `children`: what follows the phase, the device's return after the upgrade. */
+export function OtaProgressSection({
+  s,
+  progress,
+  children,
+}: {
+  s: Strings;
+  progress: OtaProgressState;
+  children?: ReactNode;
+}) {
   const side = useRingSide();
   const shown = showsProgress(progress);
   const text = phaseTextColor(progress);
@@ -70,6 +79,7 @@ export function OtaProgressSection({ s, progress }: { s: Strings; progress: OtaP
           {s.otaUnconfirmedAdvice}
         </p>
       ) : null}
+      {children}
       <div
         className="linear-bar"
         role="progressbar"

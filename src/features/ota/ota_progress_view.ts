@@ -27,7 +27,13 @@ export function transferStats(s: Strings, p: OtaProgressState): StatItem[] {
 export type MainAction = 'start' | 'pause' | 'resume' | 'disabled';
 
 /** The main button by phase: what it does and how it reads; its colours follow the action (ota_page.css). */
-export function mainAction(s: Strings, p: OtaProgressState): { action: MainAction; label: string } {
+/** While the device is waited for after a completed transfer, nothing starts: the run still holds it. */
+export function mainAction(
+  s: Strings,
+  p: OtaProgressState,
+  verifying = false,
+): { action: MainAction; label: string } {
+  if (verifying) return { action: 'disabled', label: s.restart };
   switch (p.phase) {
     case OtaPhase.idle:
     case OtaPhase.completed:

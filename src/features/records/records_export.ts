@@ -23,6 +23,11 @@ const columns: readonly Column[] = [
   'retries',
   'appVersion',
   'platform',
+  // Added later, at the end: sheets that read the columns by position keep working.
+  'verification',
+  'seenAgainMs',
+  'versionBefore',
+  'versionAfter',
 ];
 
 function cell(record: UpgradeRecord, column: Column): CsvValue {

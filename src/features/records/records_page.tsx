@@ -20,6 +20,7 @@ import { phaseName } from '../../l10n/phase_text';
 import { useStrings } from '../../l10n/use_strings';
 import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
 import { outcomeText } from '../../l10n/outcome_text';
+import { verificationText } from '../../l10n/verification_text';
 import { platform } from '../../platform/platform';
 import { useAppRouter } from '../../providers/router_provider';
 import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
@@ -277,6 +278,14 @@ function RecordSheet({
                     : s.recordFailedPhase,
                   // A name this version does not know stays as stored.
                   phaseName(s, record.failedPhase) ?? record.failedPhase,
+                ],
+              ] as const)),
+          ...(record.verification === null
+            ? []
+            : ([
+                [
+                  s.verifyAfterUpgrade,
+                  verificationText(s, { ...record, outcome: record.verification }),
                 ],
               ] as const)),
           [s.recordRetries, String(record.retries)],

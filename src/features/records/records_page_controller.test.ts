@@ -79,9 +79,10 @@ describe('RecordsPageController', () => {
     // The decoder takes the byte-order mark off, as a spreadsheet does.
     const lines = new TextDecoder().decode(bytes).split('\r\n');
     expect(lines[0]).toBe(
-      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform',
+      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform,verification,seenAgainMs,versionBefore,versionAfter',
     );
     expect(lines[1]).toContain('C4:7A:10:3E:51:A2,"岚舟灯, 客厅",-48,lamp.bin,12288,0xA5F,');
+    expect(lines[1]).toMatch(/,verified,4200,1\.0\.0,2\.10\.95$/);
     expect(lines[2]).toContain(',"Say ""hi""\nthere",');
     expect(lines[2]).toContain(',failed,Exception: 设备返回升级失败状态: 0x1,');
     expect(lines[3]).toContain(',cancelled,,erasing,');

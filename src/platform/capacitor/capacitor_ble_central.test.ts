@@ -27,6 +27,7 @@ type Android = 'android12' | 'android11';
 type Answer = 'allow' | 'refuse' | 'refuseForGood';
 
 const locationAliases = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+const u16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
 class FakeBluetoothLe implements BleClientPlugin, PermissionReader {
   readonly states: Record<string, PermissionState>;
@@ -40,6 +41,9 @@ class FakeBluetoothLe implements BleClientPlugin, PermissionReader {
   readonly scans: RequestBleDeviceOptions[] = [];
   readonly priorities: ConnectionPriority[] = [];
   readonly writeOptions: (TimeoutOptions | undefined)[] = [];
+  readonly reads: string[][] = [];
+  /** What a read answers, as the plugin's conversion gives it: a view into a larger buffer. */
+  readValue = '2.4.1\0';
   stops = 0;
   private _onResult: ((result: PluginScanResult) => void) | null = null;
 
@@ -140,6 +144,16 @@ class FakeBluetoothLe implements BleClientPlugin, PermissionReader {
     };
     return Promise.resolve([
       {
+        uuid: '0000180a-0000-1000-8000-00805f9b34fb',
+        characteristics: [
+          {
+            uuid: '00002a26-0000-1000-8000-00805f9b34fb',
+            properties: { ...props, writeWithoutResponse: false, notify: false, read: true },
+            descriptors: [],
+          },
+        ],
+      },
+      {
         uuid: '0000ff00-0000-1000-8000-00805f9b34fb',
         characteristics: [
           { uuid: '0000ff01-0000-1000-8000-00805f9b34fb', properties: props, descriptors: [] },
@@ -154,6 +168,12 @@ class FakeBluetoothLe implements BleClientPlugin, PermissionReader {
 
   startNotifications = () => Promise.resolve();
   stopNotifications = () => Promise.resolve();
+
+  read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+    this.reads.push([deviceId, service, characteristic]);
+    const bytes = new TextEncoder().encode(`xx${this.readValue}yy`);
+    return Promise.resolve(new DataView(bytes.buffer, 2, bytes.length - 4));
+  }
 
   writeWithoutResponse(_d: string, _s: string, _c: string, _v: DataView, options?: TimeoutOptions) {
     this.writeOptions.push(options);
@@ -358,6 +378,26 @@ describe('CapacitorBleCentral link', () => {
       expect(connects).toBe(tries);
     },
   );
+
+  it('reads through the plugin with full UUIDs; a failed read of the firmware revision is none', async () => {
+    const console = captureConsole();
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    const central = new CapacitorBleCentral(plugin, plugin);
+    const link = await new BleService(central).connect('AA:BB:CC:DD:EE:FF');
+    expect(await link.readFirmwareRevision()).toBe('2.4.1');
+    plugin.readValue = 'QIM';
+    expect([...(await central.read('AA:BB:CC:DD:EE:FF', '180A', '2A29'))]).toEqual([81, 73, 77]);
+    expect(plugin.reads).toEqual([
+      ['AA:BB:CC:DD:EE:FF', u16('180a'), u16('2a26')],
+      ['AA:BB:CC:DD:EE:FF', u16('180a'), u16('2a29')],
+    ]);
+
+    plugin.read = () => Promise.reject(new Error('Read timeout.'));
+    expect(await link.readFirmwareRevision()).toBeNull();
+    expect(console.messages('BleService')).toContain(
+      '[WARN] 读取固件版本失败: Error: Read timeout.',
+    );
+  });
 
   it.each([
     ['Writing characteristic failed with status code 201.', 2],

@@ -38,6 +38,7 @@ export type BleClientPlugin = Pick<
   | 'getMtu'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'read'
   | 'writeWithoutResponse'
 >;
 
@@ -340,6 +341,12 @@ export class CapacitorBleCentral implements BleCentral {
           .catch(() => undefined);
       },
     };
+  }
+
+  /** The plugin takes 128-bit UUIDs only, and fails a read after 5 s by itself. */
+  async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
+    const value = await this._client.read(deviceId, fullUuid(service), fullUuid(characteristic));
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
 
   async writeWithoutResponse(

@@ -99,7 +99,8 @@ export class SimBleCentral implements BleCentral {
 
   /**
    * Devices show up one by one; the whole list is delivered again with fresh
-   * signal readings. A newer scan takes over: an older one's time-out cannot end it.
+   * signal readings. A device away (rebooting) is left out until it is back.
+   * A newer scan takes over: an older one's time-out cannot end it.
    */
   startScan(
     options: ScanOptions,
@@ -107,6 +108,7 @@ export class SimBleCentral implements BleCentral {
   ): Promise<void> {
     if (this._startScanError !== undefined) return Promise.reject(this._startScanError);
     this._stopCurrentScan?.();
+    const revealed: SimPeripheral[] = [];
     const found = new Map<string, ScanResult>();
     const deliver = () => {
       onResults([...found.values()]);
@@ -116,6 +118,8 @@ export class SimBleCentral implements BleCentral {
       timers.push(
         setTimeout(
           () => {
+            revealed.push(d);
+            if (d.away) return;
             found.set(d.id, { deviceId: d.id, name: d.name, rssi: d.rssi });
             deliver();
           },
@@ -124,12 +128,12 @@ export class SimBleCentral implements BleCentral {
       );
     });
     const redeliver = setInterval(() => {
-      for (const [id, r] of found) {
-        const d = this.device(id);
-        found.set(id, {
-          ...r,
-          rssi: d.rssi + Math.round((Math.random() * 2 - 1) * this._rssiJitter),
-        });
+      for (const d of revealed) {
+        if (d.away) found.delete(d.id);
+        else {
+          const rssi = d.rssi + Math.round((Math.random() * 2 - 1) * this._rssiJitter);
+          found.set(d.id, { deviceId: d.id, name: d.name, rssi });
+        }
       }
       deliver();
     }, this._redeliverEveryMs);
@@ -184,6 +188,10 @@ export class SimBleCentral implements BleCentral {
   ): Promise<Subscription> {
     const remove = await this.device(deviceId).startNotifications(characteristic, onValue);
     return { unsubscribe: remove };
+  }
+
+  async read(deviceId: string, _service: string, characteristic: string): Promise<Uint8Array> {
+    return await this.device(deviceId).read(characteristic);
   }
 
   async writeWithoutResponse(

@@ -2,7 +2,9 @@
  * A simulated TY peripheral that plays the device side of the V3.0 upgrade
  * for real: it erases a flash model, takes segments announced by their start
  * frames, checks every segment's checksum and the final size and checksum, and
- * answers the upgrade command with a status. Faults can be switched on.
+ * answers the upgrade command with a status. An upgrade it completes makes it
+ * reboot into the new image: it drops the link, is away for a while, and comes
+ * back with the image's firmware revision. Faults can be switched on.
  */
 import { unthrottledTimeout } from '../../core/utils/unthrottled_timer';
 import type { CharacteristicProperties, GattService } from '../ports';
@@ -24,31 +26,43 @@ const props = (set: Partial<CharacteristicProperties>): CharacteristicProperties
   ...set,
 });
 
+const deviceNameChar = u16('2a00');
+const manufacturerNameChar = u16('2a29');
+const firmwareRevisionChar = u16('2a26');
+
+const genericAccess: GattService = {
+  uuid: u16('1800'),
+  characteristics: [{ uuid: deviceNameChar, properties: props({ read: true }) }],
+};
+
 const genericServices: GattService[] = [
-  {
-    uuid: u16('1800'),
-    characteristics: [{ uuid: u16('2a00'), properties: props({ read: true }) }],
-  },
+  genericAccess,
   {
     uuid: u16('180a'),
-    characteristics: [{ uuid: u16('2a29'), properties: props({ read: true }) }],
+    characteristics: [
+      { uuid: manufacturerNameChar, properties: props({ read: true }) },
+      { uuid: firmwareRevisionChar, properties: props({ read: true }) },
+    ],
   },
 ];
 
 const otaChar = props({ writeWithoutResponse: true, notify: true });
+const otaService: GattService = {
+  uuid: u16('ff00'),
+  characteristics: [{ uuid: u16('ff01'), properties: otaChar }],
+};
+
+/** The link drops this long after the answer, as the device starts its new image. */
+const rebootDropMs = 5;
 
 /** Named GATT layouts of devices met in the field. */
 export const simLayouts = {
   /** ff00 with one ff01 for writing and answers. */
-  standard: [
-    ...genericServices,
-    { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
-  ],
+  standard: [...genericServices, otaService],
+  /** The standard one without Device Information: no firmware revision to read. */
+  withoutDeviceInformation: [genericAccess, otaService],
   /** The OTA service first, before the generic ones. */
-  otaFirst: [
-    { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
-    ...genericServices,
-  ],
+  otaFirst: [otaService, ...genericServices],
   /** ff02 to write, ff03 to notify. */
   splitCharacteristics: [
     ...genericServices,
@@ -71,7 +85,7 @@ export const simLayouts = {
   /** A vendor UUID containing ff00 before the real ff00 service. */
   vendorBeforeOta: [
     { uuid: '6e40ff00-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [] },
-    { uuid: u16('ff00'), characteristics: [{ uuid: u16('ff01'), properties: otaChar }] },
+    otaService,
   ],
   /** An OTA service whose only characteristic is read-only and not ff01. */
   singleReadOnly: [
@@ -124,6 +138,10 @@ export interface SimFaults {
   readonly hangWriteAtPacket?: number;
   readonly discovery?: 'hang';
   readonly startNotifications?: 'fail';
+  /** After a completed upgrade the device boots its old image again: its revision stays. */
+  readonly keepsOldVersion?: boolean;
+  /** After a completed upgrade the device never comes back. */
+  readonly neverReturns?: boolean;
 }
 
 export interface SimPeripheralConfig {
@@ -137,6 +155,16 @@ export interface SimPeripheralConfig {
   readonly connectDelayMs?: number;
   /** How long the device takes to answer the upgrade command. */
   readonly answerDelayMs?: number;
+  /** Device Information's firmware revision until an upgrade changes it; "1.0.0" unless set. */
+  readonly firmwareRevision?: string;
+  /** How long the device is away rebooting after a completed upgrade. */
+  readonly rebootMs?: number;
+}
+
+/** The firmware revision a device reports once it runs `image`: "2.<high>.<low>" of its 16-bit sum. */
+export function revisionAfterUpgrade(image: Uint8Array): string {
+  const sum = sum16(image, 0, image.length);
+  return `2.${sum >> 8}.${sum & 0xff}`;
 }
 
 interface Segment {
@@ -172,6 +200,10 @@ export class SimPeripheral {
   private readonly _timing: LinkTiming;
   private readonly _connectDelayMs: number;
   private readonly _answerDelayMs: number;
+  private readonly _rebootMs: number;
+  private _firmwareRevision: string;
+  /** While the device is away (rebooting, or gone for ever): resolves when it is back. */
+  private _back: Promise<void> | null = null;
 
   private _connected = false;
   private _link = new LinkModel(instantLink);
@@ -205,10 +237,21 @@ export class SimPeripheral {
     this._timing = config.timing ?? instantLink;
     this._connectDelayMs = config.connectDelayMs ?? 0;
     this._answerDelayMs = config.answerDelayMs ?? 0;
+    this._firmwareRevision = config.firmwareRevision ?? '1.0.0';
+    this._rebootMs = config.rebootMs ?? 0;
   }
 
   get connected(): boolean {
     return this._connected;
+  }
+
+  get firmwareRevision(): string {
+    return this._firmwareRevision;
+  }
+
+  /** Rebooting, or gone for ever: scans miss it and a connect waits. */
+  get away(): boolean {
+    return this._back !== null;
   }
 
   /** The image as the device stored it: the flash up to the highest byte written. */
@@ -244,6 +287,8 @@ export class SimPeripheral {
     const failures = this.faults.connectFailures;
     const failing = failures === undefined || this._connects <= failures;
     if (this.faults.connect === 'hang' && failing) return new Promise(() => undefined);
+    // A direct connect completes once the device advertises again.
+    if (this._back !== null) await this._back;
     if (this._connectDelayMs > 0) await sleep(this._connectDelayMs);
     if (this.faults.connect === 'fail' && failing)
       throw new Error('Connection failed: GATT error 133');
@@ -301,6 +346,20 @@ export class SimPeripheral {
     await Promise.resolve();
     this._notifyListeners.add(onValue);
     return () => this._notifyListeners.delete(onValue);
+  }
+
+  /** Device Information and the device name; a characteristic that is not readable rejects. */
+  async read(characteristic: string): Promise<Uint8Array> {
+    this._requireConnected();
+    if (!this._characteristic(characteristic).properties.read)
+      throw new Error('Read not permitted');
+    await Promise.resolve();
+    const values: Record<string, string> = {
+      [firmwareRevisionChar]: this._firmwareRevision,
+      [deviceNameChar]: this.name ?? '',
+      [manufacturerNameChar]: 'QIM',
+    };
+    return new TextEncoder().encode(values[characteristic] ?? '');
   }
 
   async write(characteristic: string, value: Uint8Array): Promise<void> {
@@ -424,13 +483,38 @@ export class SimPeripheral {
       this.problems.push(`total checksum 0x${hex(sum)}, announced 0x${hex(checksum)}`);
     const status = this.faults.answerStatus ?? (this.problems.length === 0 ? 0x00 : 0x01);
     this.lastStatus = status;
-    if (this.faults.noAnswer) return;
-    const answer = Uint8Array.of(0x0e, 0x02, 0x15, status);
-    // A device answers on its own time, hidden page or not.
-    unthrottledTimeout(() => {
-      for (const extra of this.faults.extraNotifications ?? []) this.notify(extra);
-      this.notify(answer);
-    }, this._answerDelayMs);
+    // A device keeps its own time, hidden page or not.
+    if (!this.faults.noAnswer) {
+      const answer = Uint8Array.of(0x0e, 0x02, 0x15, status);
+      unthrottledTimeout(() => {
+        for (const extra of this.faults.extraNotifications ?? []) this.notify(extra);
+        this.notify(answer);
+      }, this._answerDelayMs);
+    }
+    const completed = this.faults.noAnswer ? this.problems.length === 0 : status === 0x00;
+    if (completed) {
+      const revision = revisionAfterUpgrade(this._flash.subarray(0, this._extent));
+      unthrottledTimeout(() => {
+        this._reboot(revision);
+      }, this._answerDelayMs + rebootDropMs);
+    }
+  }
+
+  /** Drops the link and is away for `rebootMs` (for ever where it never returns). */
+  private _reboot(revision: string): void {
+    this.disconnect();
+    if (this.faults.neverReturns) {
+      this._back = new Promise(() => undefined);
+      return;
+    }
+    const keepsOld = this.faults.keepsOldVersion === true;
+    this._back = new Promise((resolve) => {
+      unthrottledTimeout(() => {
+        this._back = null;
+        if (!keepsOld) this._firmwareRevision = revision;
+        resolve();
+      }, this._rebootMs);
+    });
   }
 
   /** Sends a notification on the OTA characteristic. */

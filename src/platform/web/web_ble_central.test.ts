@@ -39,6 +39,10 @@ class FakeCharacteristic extends EventTarget {
   startNotifications(): Promise<this> {
     return Promise.resolve(this);
   }
+  readValue(): Promise<DataView> {
+    if (this.value === undefined) return Promise.reject(new Error('GATT operation not permitted.'));
+    return Promise.resolve(this.value);
+  }
   writeValueWithoutResponse(value: Uint8Array): Promise<void> {
     this.written.push([...value]);
     return Promise.resolve();
@@ -63,6 +67,13 @@ class FakeService {
       return Promise.reject(notFound('No Characteristics found in service.'));
     return Promise.resolve(this._characteristics);
   }
+  getCharacteristic(uuid: string): Promise<FakeCharacteristic> {
+    this.lookups++;
+    const found = this._characteristics.find((c) => c.uuid === uuid);
+    return found === undefined
+      ? Promise.reject(notFound(`No Characteristics matching UUID ${uuid} found in Service.`))
+      : Promise.resolve(found);
+  }
 }
 
 class FakeDevice extends EventTarget {
@@ -84,6 +95,12 @@ class FakeDevice extends EventTarget {
       this.connected = false;
     },
     getPrimaryServices: () => Promise.resolve(this.services),
+    getPrimaryService: (uuid: string) => {
+      const found = this.services.find((s) => s.uuid === uuid);
+      return found === undefined
+        ? Promise.reject(notFound(`No Services matching UUID ${uuid} found in Device.`))
+        : Promise.resolve(found);
+    },
   };
   constructor(
     readonly id: string,
@@ -159,7 +176,7 @@ describe('WebBleCentral', () => {
     ]);
     expect(bluetooth.requests[0]).toEqual({
       filters: [{ namePrefix: 'TY' }],
-      optionalServices: [0xff00],
+      optionalServices: [0xff00, 0x180a],
     });
     const second = await choose(web, bluetooth, new FakeDevice('dev-2', undefined));
     expect(second.at(-1)).toEqual([
@@ -231,6 +248,35 @@ describe('WebBleCentral', () => {
     device.drop();
     ota.notify([0x0e, 0x02, 0x15, 0x01], shared);
     expect(answers).toHaveLength(1);
+  });
+
+  it('reads the firmware revision from the kept characteristic, and looks one up that was not discovered', async () => {
+    const ota = new FakeCharacteristic(
+      u16('ff01'),
+      props({ writeWithoutResponse: true, notify: true }),
+    );
+    const revision = new FakeCharacteristic(u16('2a26'), props({ read: true }));
+    const manufacturer = new FakeCharacteristic(u16('2a29'), props({ read: true }));
+    const info = new FakeService(u16('180a'), [manufacturer, revision]);
+    const device = new FakeDevice('dev-1', 'TY-01', [info, new FakeService(u16('ff00'), [ota])]);
+    const bluetooth = new FakeBluetooth();
+    const web = central(bluetooth);
+    await choose(web, bluetooth, device);
+    const link = await new BleService(web).connect('dev-1');
+
+    const shared = new TextEncoder().encode('--3.1.4 \0\0');
+    revision.value = new DataView(shared.buffer, 2);
+    const lookups = info.lookups;
+    expect(await link.readFirmwareRevision()).toBe('3.1.4');
+    expect(info.lookups).toBe(lookups);
+
+    // A fresh central has discovered nothing: the read finds the characteristic on the link.
+    const fresh = central(bluetooth);
+    await choose(fresh, bluetooth, device);
+    manufacturer.value = new DataView(new TextEncoder().encode('QIM').buffer);
+    const bytes = await fresh.read('dev-1', '180a', '2a29');
+    expect(new TextDecoder().decode(bytes)).toBe('QIM');
+    expect(info.lookups).toBe(lookups + 1);
   });
 
   it('gives up a connection after its time-out and cancels the attempt; an unknown device is refused', async () => {

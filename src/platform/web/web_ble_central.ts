@@ -19,6 +19,8 @@ import type {
 } from '../ports';
 
 const otaService = 0xff00;
+/** Device Information: the browser refuses a service the chooser did not name. */
+const deviceInformationService = 0x180a;
 const namePrefix = 'TY';
 
 function characteristicKey(deviceId: string, service: string, characteristic: string): string {
@@ -37,6 +39,11 @@ function propertiesOf(p: BluetoothCharacteristicProperties): CharacteristicPrope
     // Web Bluetooth reports the extended-properties flag through reliableWrite and writableAuxiliaries.
     extendedProperties: p.reliableWrite || p.writableAuxiliaries,
   };
+}
+
+/** The browser reuses the buffer of a value; this is a copy. */
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 /** A device without characteristics (or a service it hides) answers NotFoundError. */
@@ -95,7 +102,7 @@ export class WebBleCentral implements BleCentral {
     onResults([]);
     const device = await bluetooth.requestDevice({
       filters: [{ namePrefix }],
-      optionalServices: [otaService],
+      optionalServices: [otaService, deviceInformationService],
     });
     this._devices.set(device.id, device);
     onResults(
@@ -203,11 +210,7 @@ export class WebBleCentral implements BleCentral {
     const target = this._characteristic(deviceId, service, characteristic);
     const listener = (event: Event) => {
       const view = (event.target as BluetoothRemoteGATTCharacteristic).value;
-      // The browser reuses the buffer of a value; hand on a copy.
-      if (view !== undefined)
-        onValue(
-          new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
-        );
+      if (view !== undefined) onValue(bytesOf(view));
     };
     // Listening before enabling, so an answer right after it is not missed.
     target.addEventListener('characteristicvaluechanged', listener);
@@ -222,6 +225,21 @@ export class WebBleCentral implements BleCentral {
         target.removeEventListener('characteristicvaluechanged', listener);
       },
     };
+  }
+
+  /** The characteristic found by discovery, or looked up on the link where there was none. */
+  async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
+    const key = characteristicKey(deviceId, service, characteristic);
+    let target = this._characteristics.get(key);
+    if (target === undefined) {
+      const gatt = (await this._device(deviceId)).gatt;
+      if (gatt?.connected !== true)
+        throw new Exception(`Cannot read ${characteristic} of ${deviceId}: not connected`);
+      const found = await gatt.getPrimaryService(fullUuid(service));
+      target = await found.getCharacteristic(fullUuid(characteristic));
+      this._characteristics.set(key, target);
+    }
+    return bytesOf(await target.readValue());
   }
 
   async writeWithoutResponse(
