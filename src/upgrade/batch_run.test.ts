@@ -199,7 +199,12 @@ const truthCases: readonly (readonly [string, () => Promise<unknown>, unknown])[
       const b = await batch([a, c], { kind: 'devices', devices: [a, c].map(ref) });
       const second = (devices: BatchDevice[]) =>
         new BatchRun(
-          { firmware: b.firmware, selection: { kind: 'devices', devices }, retries: 0, verify: false },
+          {
+            firmware: b.firmware,
+            selection: { kind: 'devices', devices },
+            retries: 0,
+            verify: false,
+          },
           b.deps,
         );
       const run = b.run.run();
@@ -314,7 +319,10 @@ describe('BatchRun', () => {
     const units = [
       unit('AA:00:00:00:00:11', 'TY-Lamp-11', { rebootMs: 1500 }),
       unit('AA:00:00:00:00:12', 'TY-Relay-12', { faults: { answerStatus: 1 } }),
-      unit('AA:00:00:00:00:13', 'TY-Plug-13', { rebootMs: 1000, faults: { disconnectAtPacket: 300 } }),
+      unit('AA:00:00:00:00:13', 'TY-Plug-13', {
+        rebootMs: 1000,
+        faults: { disconnectAtPacket: 300 },
+      }),
       unit('AA:00:00:00:00:14', 'TY-Lamp-14', { faults: { neverReturns: true } }),
     ];
     const b = await batch(

@@ -207,4 +207,3 @@ export const RunLog = {
     en: (error) => `Upgrade failed: ${error}`,
   }),
 } as const;
-

@@ -3,6 +3,8 @@
  * its own waits; the loop checks it between steps, so a cancel ends the run
  * wherever it is, and no step starts after it.
  */
+import { throwIfAborted } from '../core/utils/async';
+
 export type StepName = 'erase' | 'segment' | 'upgradeCommand' | 'answer';
 
 export interface RunStep {
@@ -24,7 +26,7 @@ export async function runSteps(
   onStep: (name: StepName) => void = () => undefined,
 ): Promise<void> {
   for (const next of steps) {
-    signal.throwIfAborted();
+    throwIfAborted(signal);
     onStep(next.name);
     await next.run(signal);
   }

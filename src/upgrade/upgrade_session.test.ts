@@ -384,7 +384,9 @@ async function twentyRuns(rig: Awaited<ReturnType<typeof soakRig>>, screenPerRun
     await vi.advanceTimersByTimeAsync(10);
     expect(session.linkState).toBe('disconnected');
     expect([device.connected, device.disconnectListenerCount, rig.linkListeners()]).toEqual([
-      false, 0, 0,
+      false,
+      0,
+      0,
     ]);
     if (screen === null) registry.release(session);
   }
@@ -448,44 +450,55 @@ describe('UpgradeSession verification', () => {
     [
       'never back',
       { rebootMs: 4000, faults: { neverReturns: true } },
-      () => ({ outcome: 'notSeenAgain', seenAgainMs: null, versionBefore: '1.0.0', versionAfter: null }),
+      () => ({
+        outcome: 'notSeenAgain',
+        seenAgainMs: null,
+        versionBefore: '1.0.0',
+        versionAfter: null,
+      }),
       false,
     ],
-  ])('%s: the run, its log and its record say so; no link is left', async (_, config, expected, back) => {
-    const rig = await sessionFor(config, 2 * 5120);
-    const run = rig.session.start(rig.image, undefined, {
-      deviceName: 'TY-OTA-01',
-      rssi: -50,
-      retries: 0,
-      language: 'en',
-      verify: true,
-    });
-    // While the device is waited for, the transfer stands completed and the run goes on.
-    const whileWaited: [string, boolean][] = [];
-    rig.session.subscribe(() => {
-      if (rig.session.isVerifying) whileWaited.push([rig.session.progress.phase, rig.session.isRunning]);
-    });
-    await settle(run ?? Promise.resolve(), 60_000);
-    expect(new Set(whileWaited.map(String))).toEqual(new Set(['completed,true']));
-    const verification = rig.session.verification;
-    expect(verification).toMatchObject(expected(rig));
-    if (back) expect(verification?.seenAgainMs).toBeGreaterThanOrEqual(0);
-    expect(rig.session.isVerifying).toBe(false);
-    expect(rig.device.connected).toBe(false);
-    expect(rig.session.linkState).toBe('disconnected');
-    const lines = rig.session.log.entries.map((e) => e.render('en'));
-    expect(lines).toContain('Waiting for the device to come back after its reboot (up to 30 s)...');
-    const last = rig.session.log.entries.at(-1);
-    expect(last?.level.name).toBe(verification?.outcome === 'verified' ? 'info' : 'warning');
-    await vi.advanceTimersByTimeAsync(0);
-    const [record] = (await rig.store.read()).records;
-    expect(record).toMatchObject({ outcome: 'confirmed', verification: verification?.outcome });
-    expect(record).toMatchObject({
-      versionBefore: verification?.versionBefore,
-      versionAfter: verification?.versionAfter,
-      seenAgainMs: verification?.seenAgainMs,
-    });
-  });
+  ])(
+    '%s: the run, its log and its record say so; no link is left',
+    async (_, config, expected, back) => {
+      const rig = await sessionFor(config, 2 * 5120);
+      const run = rig.session.start(rig.image, undefined, {
+        deviceName: 'TY-OTA-01',
+        rssi: -50,
+        retries: 0,
+        language: 'en',
+        verify: true,
+      });
+      // While the device is waited for, the transfer stands completed and the run goes on.
+      const whileWaited: [string, boolean][] = [];
+      rig.session.subscribe(() => {
+        if (rig.session.isVerifying)
+          whileWaited.push([rig.session.progress.phase, rig.session.isRunning]);
+      });
+      await settle(run ?? Promise.resolve(), 60_000);
+      expect(new Set(whileWaited.map(String))).toEqual(new Set(['completed,true']));
+      const verification = rig.session.verification;
+      expect(verification).toMatchObject(expected(rig));
+      if (back) expect(verification?.seenAgainMs).toBeGreaterThanOrEqual(0);
+      expect(rig.session.isVerifying).toBe(false);
+      expect(rig.device.connected).toBe(false);
+      expect(rig.session.linkState).toBe('disconnected');
+      const lines = rig.session.log.entries.map((e) => e.render('en'));
+      expect(lines).toContain(
+        'Waiting for the device to come back after its reboot (up to 30 s)...',
+      );
+      const last = rig.session.log.entries.at(-1);
+      expect(last?.level.name).toBe(verification?.outcome === 'verified' ? 'info' : 'warning');
+      await vi.advanceTimersByTimeAsync(0);
+      const [record] = (await rig.store.read()).records;
+      expect(record).toMatchObject({ outcome: 'confirmed', verification: verification?.outcome });
+      expect(record).toMatchObject({
+        versionBefore: verification?.versionBefore,
+        versionAfter: verification?.versionAfter,
+        seenAgainMs: verification?.seenAgainMs,
+      });
+    },
+  );
 
   it('a cancel while the device is waited for stops the wait only; switched off, nothing is waited for', async () => {
     const rig = await sessionFor({ rebootMs: 20_000 }, 5120);

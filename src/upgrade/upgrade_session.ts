@@ -330,7 +330,9 @@ export class UpgradeSession {
       const seconds = ((result.seenAgainMs ?? 0) / 1000).toFixed(1);
       const version = (v: string | null) => v ?? '?';
       if (result.outcome === VerificationOutcome.verified) {
-        log.info(RunLog.verified(seconds, version(result.versionBefore), version(result.versionAfter)));
+        log.info(
+          RunLog.verified(seconds, version(result.versionBefore), version(result.versionAfter)),
+        );
       } else if (result.outcome === VerificationOutcome.versionUnchanged) {
         log.warning(RunLog.versionUnchanged(seconds, version(result.versionAfter)));
       } else log.warning(RunLog.notSeenAgain());

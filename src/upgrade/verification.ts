@@ -3,7 +3,7 @@
  * again by its id (a connect completes once it advertises again), its firmware revision is read
  * where it offers one, and the link is dropped.
  */
-import { abortable, abortableDelay } from '../core/utils/async';
+import { abortable, abortableDelay, throwIfAborted } from '../core/utils/async';
 import { unthrottledTimeout } from '../core/utils/unthrottled_timer';
 import { VerificationOutcome } from '../models/upgrade_record';
 import type { DeviceLink } from '../platform/ports';
@@ -47,10 +47,7 @@ export function linkDown(link: DeviceLink, ms: number, signal: AbortSignal): Pro
 
 export type Connect = (deviceId: string, signal: AbortSignal) => Promise<DeviceLink>;
 
-function outcomeOf(
-  versionBefore: string | null,
-  versionAfter: string | null,
-): VerificationOutcome {
+function outcomeOf(versionBefore: string | null, versionAfter: string | null): VerificationOutcome {
   return versionBefore !== null && versionBefore === versionAfter
     ? VerificationOutcome.versionUnchanged
     : VerificationOutcome.verified;
@@ -75,14 +72,17 @@ export async function verifyReturn(
     wait.abort(signal.reason);
   };
   signal.addEventListener('abort', onCancel, { once: true });
-  const stopTimer = unthrottledTimeout(() => {
-    wait.abort(new Error('not seen again'));
-  }, started + waitMs - performance.now());
+  const stopTimer = unthrottledTimeout(
+    () => {
+      wait.abort(new Error('not seen again'));
+    },
+    started + waitMs - performance.now(),
+  );
   try {
-    if (signal.aborted) throw signal.reason as Error;
+    throwIfAborted(signal);
     const link = await connectWithin(deviceId, connect, wait.signal);
     if (link === null) {
-      if (signal.aborted) throw signal.reason as Error;
+      throwIfAborted(signal);
       return {
         outcome: VerificationOutcome.notSeenAgain,
         seenAgainMs: null,
@@ -96,7 +96,7 @@ export async function verifyReturn(
       const versionAfter = await abortable(link.readFirmwareRevision(), wait.signal).catch(
         () => null,
       );
-      if (signal.aborted) throw signal.reason as Error;
+      throwIfAborted(signal);
       return {
         outcome: outcomeOf(versionBefore, versionAfter),
         seenAgainMs,

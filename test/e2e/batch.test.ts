@@ -109,14 +109,9 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
     const outcomes = rows
       .slice(1)
       .map((r) =>
-        [
-          'deviceName',
-          'outcome',
-          'retries',
-          'verification',
-          'versionBefore',
-          'versionAfter',
-        ].map((c) => r[column(c)]),
+        ['deviceName', 'outcome', 'retries', 'verification', 'versionBefore', 'versionAfter'].map(
+          (c) => r[column(c)],
+        ),
       )
       .sort((a, b) => `${a[0]}${a[2]}`.localeCompare(`${b[0]}${b[2]}`));
     const newVersion = expect.stringMatching(/^2\.\d+\.\d+$/) as string;

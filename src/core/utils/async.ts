@@ -4,6 +4,11 @@ import { unthrottledTimeout } from './unthrottled_timer';
 /** A signal that is never aborted, for runs that cannot be cancelled. */
 export const neverAborted: AbortSignal = new AbortController().signal;
 
+/** `signal.throwIfAborted()`, which WebViews before Chrome 100 lack (the app runs on 89 and up). */
+export function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason as Error;
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

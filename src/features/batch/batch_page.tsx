@@ -520,9 +520,7 @@ function UnitRow({
           </p>
         </>
       ) : null}
-      {active ? null : (
-        <VerificationStatus s={s} verifying={false} facts={unit.verification} />
-      )}
+      {active ? null : <VerificationStatus s={s} verifying={false} facts={unit.verification} />}
       {lead === null ? null : (
         <p className="batch-unit-error" data-testid="batch-unit-lead">
           {lead}

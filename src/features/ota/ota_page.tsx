@@ -189,11 +189,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
             />
           </section>
           <OtaProgressSection s={s} progress={progress}>
-            <VerificationStatus
-              s={s}
-              verifying={state._isVerifying}
-              facts={state._verification}
-            />
+            <VerificationStatus s={s} verifying={state._isVerifying} facts={state._verification} />
           </OtaProgressSection>
           <OtaLogPanel
             s={s}

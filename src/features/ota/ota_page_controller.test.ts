@@ -239,7 +239,9 @@ describe('OtaPageController upgrade', () => {
       'INFO 设备重启中，请等待...',
       'INFO 等待设备重启后重新上线 (最多30秒)...',
     ]);
-    expect(first.at(-1)).toMatch(new RegExp(`^INFO 验证通过 ✓ 设备[\\d.]+秒后重新上线, 版本 1\\.0\\.0 → ${after}$`));
+    expect(first.at(-1)).toMatch(
+      new RegExp(`^INFO 验证通过 ✓ 设备[\\d.]+秒后重新上线, 版本 1\\.0\\.0 → ${after}$`),
+    );
     // The engine's lines reach the log once each: no second copy through a log callback.
     expect(first.filter((m) => m === 'INFO ===== 开始OTA升级 (V3.0协议) =====')).toHaveLength(1);
     expect(first.filter((m) => m.startsWith('INFO 段开始命令: '))).toHaveLength(2);

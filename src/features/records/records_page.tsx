@@ -285,7 +285,12 @@ function RecordSheet({
             : ([
                 [
                   s.verifyAfterUpgrade,
-                  verificationText(s, { ...record, outcome: record.verification }),
+                  verificationText(s, {
+                    outcome: record.verification,
+                    seenAgainMs: record.seenAgainMs,
+                    versionBefore: record.versionBefore,
+                    versionAfter: record.versionAfter,
+                  }),
                 ],
               ] as const)),
           [s.recordRetries, String(record.retries)],
