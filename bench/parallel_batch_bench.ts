@@ -1,9 +1,10 @@
 /**
  * A batch of six sim units on the demo's link timing, with one radio that all links share (a
- * connection interval's packets split among the links up), at 1, 2 and 3 units at once: the
+ * connection interval's packets split among the links up), at 1, 2 and 3 units at once, every
+ * upgrade verified (a reboot of the demo's length, the reconnect and the version read): the
  * whole batch's time, its ratio to one unit at a time, and the share of the radio's capacity the
- * data packets used. Real timers. The gain comes only from one unit's waits (erase, segment
- * starts, connect) overlapping another's transfer.
+ * data packets used. Real timers. The gain comes only from one unit's waits (connect, erase,
+ * segment starts, reboot) overlapping another's transfer.
  */
 import { join } from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -18,6 +19,8 @@ import { UpgradeSessionRegistry } from '../src/upgrade/upgrade_session_registry'
 const units = 6;
 const imageBytes = 12 * 1024;
 const radio = { connectionIntervalMs: 15, packetsPerInterval: 4 };
+/** Between the demo devices' three and five seconds. */
+const rebootMs = 4000;
 
 registerPlatform({ console: () => ({ write: () => undefined }) });
 
@@ -29,6 +32,7 @@ async function batchTime(firmware: FirmwareImage, parallel: number) {
         id: `AA:00:00:00:01:${String(i).padStart(2, '0')}`,
         name: `TY-Bench-${i}`,
         connectDelayMs: 300,
+        rebootMs,
       }),
   );
   const central = new SimBleCentral({ devices, radio });
@@ -60,7 +64,7 @@ async function batchTime(firmware: FirmwareImage, parallel: number) {
   const started = performance.now();
   await batch.run();
   const ms = performance.now() - started;
-  if (batch.units.some((u) => u.state !== 'confirmed')) {
+  if (batch.units.some((u) => u.state !== 'confirmed' || u.verification?.outcome !== 'verified')) {
     throw new Error(`not every unit was upgraded: ${batch.units.map((u) => u.state).join(', ')}`);
   }
   const packets = devices.reduce((sum, d) => sum + d.dataPacketsReceived, 0);

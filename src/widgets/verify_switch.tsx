@@ -50,7 +50,8 @@ export function VerificationStatus({
   if (verifying) {
     return (
       <p className="verification-result" data-testid="verification" data-outcome="waiting">
-        <IonSpinner name="dots" /> {s.verifyWaiting}
+        <IonSpinner name="dots" />
+        <span>{s.verifyWaiting}</span>
       </p>
     );
   }

@@ -62,6 +62,17 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       await ota.waitForPhase('completed');
       expect(await ota.description()).toBe(s.otaCompleted);
       expect(await ota.percent()).toBe('100%');
+      // The lamp reboots for three seconds: the run waits for it, and nothing starts meanwhile.
+      await ota.waitForVerification('waiting');
+      expect(await ota.part('verification').innerText()).toBe(s.verifyWaiting);
+      expect(await ota.mainAction.isDisabled()).toBe(true);
+      expect(await ota.part('cancel-upgrade').innerText()).toBe(s.stopVerifying);
+      await ota.waitForVerification('verified');
+      expect(await ota.part('verification').innerText()).toMatch(
+        new RegExp(
+          `^${s.verified} · ${s.backAfter} \\d+\\.\\d${s.secondsUnit} · 1\\.0\\.0 → 2\\.\\d+\\.\\d+$`,
+        ),
+      );
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
       await ota.part('check-update').waitFor();
       expect(await ota.part('failure-card').count()).toBe(0);
@@ -74,10 +85,14 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       expect(count).toBeGreaterThan(15);
       expect(lines).toHaveLength(15);
       for (const line of lines) expect(line).toMatch(/^\d\d:\d\d:\d\d\.\d{3} /);
-      expect(lines.slice(-2).map((l) => l.slice(13))).toEqual([
+      expect(lines.slice(-4, -1).map((l) => l.slice(13))).toEqual([
         s.simUpgradeComplete,
         s.simDeviceRebooting,
+        locale === 'zh-CN'
+          ? '等待设备重启后重新上线 (最多30秒)...'
+          : 'Waiting for the device to come back after its reboot (up to 30 s)...',
       ]);
+      expect(lines.at(-1)?.slice(13)).toMatch(locale === 'zh-CN' ? /^验证通过 ✓/ : /^Verified ✓/);
       // The oldest lines have scrolled out: the screen's first line is not shown.
       expect(lines.some((l) => l.endsWith('OTA页面就绪'))).toBe(false);
       await screenshot(page, `ota-completed-${locale}`);
@@ -194,8 +209,9 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     await expect.poll(() => ota.transferred()).not.toBe(held);
     await ota.waitForPhase('completed');
     expect(await ota.percent()).toBe('100%');
+    await ota.waitForVerification('verified');
     const lines = (await ota.logLines()).map((l) => l.slice(13));
-    expect(lines.slice(-2)).toEqual([s.simUpgradeComplete, s.simDeviceRebooting]);
+    expect(lines.slice(-4, -2)).toEqual([s.simUpgradeComplete, s.simDeviceRebooting]);
     await expect.poll(() => page.title()).toBe('QIM OTA Tool');
     expect(errors).toEqual([]);
   });

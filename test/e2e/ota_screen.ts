@@ -84,6 +84,13 @@ export class OtaScreen {
     });
   }
 
+  /** Waits until the device's return after the upgrade reads `outcome` (waiting, verified, ...). */
+  async waitForVerification(outcome: string, timeout = 40_000): Promise<void> {
+    await this.root
+      .locator(`[data-testid="verification"][data-outcome="${outcome}"]`)
+      .waitFor({ timeout });
+  }
+
   /** Waits until the main button offers `action` (start, pause, resume or disabled). */
   async waitForAction(action: string, timeout = 30_000): Promise<void> {
     await this.root
