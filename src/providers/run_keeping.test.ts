@@ -125,6 +125,26 @@ describe('the runs kept in the background', () => {
     ]);
   });
 
+  it('says while the device is waited for after its reboot, and ends with whether it came back', async () => {
+    const r = rig([device(1, { rebootMs: 4000 })]);
+    const session = r.sessions.acquire('AA:00:00:00:00:01');
+    const run = session.start(await testFirmware(5120), undefined, {
+      deviceName: 'TY-Lamp-01',
+      rssi: -50,
+      retries: 0,
+      language: 'zh',
+      verify: true,
+    });
+    await settle(run ?? Promise.reject(new Error('not started')));
+    await runUntil(() => r.keeper.calls.at(-1)?.kind === 'finish');
+    const texts = r.keeper.calls.flatMap((c) => (c.kind === 'update' ? [c.notice.text] : []));
+    expect(texts).toContain(Strings.zh.verifyWaiting);
+    const outcome = r.keeper.calls.at(-1);
+    expect(outcome?.kind === 'finish' ? outcome.outcome.text : '').toMatch(
+      /^升级成功 · 已验证 · 重新上线用时 \d+\.\d 秒 · 1\.0\.0 → 2\.\d+\.\d+$/,
+    );
+  });
+
   it.each([
     {
       phone: 'asks for notifications at the first run and goes on when refused',

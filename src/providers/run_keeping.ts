@@ -5,6 +5,7 @@ import { phaseDescription } from '../l10n/phase_text';
 import type { Strings } from '../l10n/strings';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import { platform } from '../platform/platform';
+import { verificationText } from '../l10n/verification_text';
 import { RunKeeping, type RunNoticeTexts, type RunScreen } from '../upgrade/run_keeping';
 import { locationWithQuery, routerProvider } from './router_provider';
 import { upgradeSessionsProvider } from './upgrade_sessions_provider';
@@ -12,9 +13,12 @@ import { upgradeSessionsProvider } from './upgrade_sessions_provider';
 export function runNoticeTexts(s: Strings): RunNoticeTexts {
   return {
     labels: { cancel: s.cancel, channel: s.runNoticeChannel },
-    progress: (record) => phaseDescription(s, record),
+    progress: (record, verifying) => (verifying ? s.verifyWaiting : phaseDescription(s, record)),
     batchTitle: (unit, units) => `${s.batchTitle} ${unit}/${units}`,
-    outcome: (record) => outcomeLine(s, record),
+    outcome: (record, verification) =>
+      verification === null
+        ? outcomeLine(s, record)
+        : `${outcomeLine(s, record)} · ${verificationText(s, verification)}`,
     batchOutcome: (t) => {
       const parts = [`${s.totalDone} ${t.done}`, `${s.totalFailed} ${t.failed}`];
       if (t.cancelled > 0) parts.push(`${s.outcomeCancelled} ${t.cancelled}`);

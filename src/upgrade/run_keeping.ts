@@ -13,17 +13,18 @@ import type { RunKeeper, RunKeeperLabels, RunNotice, RunOutcome } from '../platf
 import { UnitState, type BatchRun, type BatchTotals } from './batch_run';
 import { RunLog } from './run_log';
 import type { UpgradeSession } from './upgrade_session';
+import type { Verification } from './verification';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 
 /** The words of the notice, in the screen's language. */
 export interface RunNoticeTexts {
   readonly labels: RunKeeperLabels;
-  /** A run's phase, and how far it got. */
-  readonly progress: (record: OtaProgressState) => string;
+  /** A run's phase, and how far it got; `verifying` once the device is waited for after it. */
+  readonly progress: (record: OtaProgressState, verifying: boolean) => string;
   /** A batch's title while unit `unit` of `units` is under way. */
   readonly batchTitle: (unit: number, units: number) => string;
-  /** How a run ended: completed, failed or cancelled. */
-  readonly outcome: (record: OtaProgressState) => string;
+  /** How a run ended (completed, failed or cancelled), and whether its device came back. */
+  readonly outcome: (record: OtaProgressState, verification: Verification | null) => string;
   readonly batchOutcome: (totals: BatchTotals) => string;
 }
 
@@ -157,7 +158,7 @@ export class RunKeeping {
       const { session } = subject;
       return {
         title: nameOf(session),
-        text: texts.progress(session.progress),
+        text: texts.progress(session.progress, session.isVerifying),
         percent: sentPercent(session.progress),
       };
     }
@@ -172,7 +173,7 @@ export class RunKeeping {
     const title = texts.batchTitle(Math.max(1, shown), units.length);
     const records = active.map((u) => ({
       name: u.deviceName,
-      record: this._deps.sessions.find(u.deviceId)?.progress,
+      session: this._deps.sessions.find(u.deviceId),
       // As the unit's row shows it: once over the whole unit.
       percent: Math.floor(u.progress * 100),
     }));
@@ -182,9 +183,9 @@ export class RunKeeping {
     const text =
       records.length > 1
         ? records.map((r) => `${r.name} ${r.percent}%`).join(' · ')
-        : only.record === undefined
+        : only.session === undefined
           ? only.name
-          : `${only.name} · ${texts.progress(only.record)}`;
+          : `${only.name} · ${texts.progress(only.session.progress, only.session.isVerifying)}`;
     const percent = Math.floor(percents.reduce((a, b) => a + b, 0) / percents.length);
     return { title, text, percent };
   }
@@ -207,7 +208,7 @@ export class RunKeeping {
     if (session === undefined) return { title: '', text: '', succeeded: false };
     return {
       title: nameOf(session),
-      text: texts.outcome(session.progress),
+      text: texts.outcome(session.progress, session.verification),
       succeeded: session.progress.phase === OtaPhase.completed,
     };
   }
