@@ -76,6 +76,10 @@ describe('FileUpgradeRecordStore', () => {
   });
 
   it('skips and counts every line that is not a whole record, keeping every good one', async () => {
+    const newer = new Set(['verification', 'seenAgainMs', 'versionBefore', 'versionAfter']);
+    const older = Object.fromEntries(
+      Object.entries({ ...recordFields, deviceId: 'unit-old' }).filter(([k]) => !newer.has(k)),
+    );
     const bytes = (text: string) => Buffer.from(text, 'utf8');
     const badByte = Buffer.from(recordLine(record(90)).replace('unit-90', 'unit-\u0001'), 'utf8');
     badByte[badByte.indexOf(0x01)] = 0xff;
@@ -88,13 +92,22 @@ describe('FileUpgradeRecordStore', () => {
         bytes(`"${'x'.repeat(1024 * 1024)}"\n`),
         bytes('[]\nnull\n42\n"a record"\n{"deviceId":"unit-91"}\n'),
         bytes(`${JSON.stringify({ ...recordFields, outcome: 'exploded' })}\n`),
+        bytes(`${JSON.stringify({ ...recordFields, verification: 'probably' })}\n`),
         bytes('\n   \n'),
         bytes(recordLine(record(2))),
+        // Kept before runs were verified: none of the verification's fields.
+        bytes(`${JSON.stringify(older)}\n`),
       ]),
     );
     const { records, skipped } = await reopened().read();
-    expect(ids(records)).toEqual(['unit-1', 'unit-2']);
-    expect(skipped).toBe(9);
+    expect(ids(records)).toEqual(['unit-1', 'unit-2', 'unit-old']);
+    expect(records.at(-1)).toMatchObject({
+      verification: null,
+      seenAgainMs: null,
+      versionBefore: null,
+      versionAfter: null,
+    });
+    expect(skipped).toBe(10);
   });
 
   it.each([
