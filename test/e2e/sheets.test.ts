@@ -153,6 +153,8 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     await ota.selectByCode('demo');
     await ota.mainAction.tap();
     await ota.waitForPhase('completed');
+    // The run and its record end once the lamp is back from its reboot.
+    await ota.waitForVerification('verified');
     await ota.part('open-records').tap();
     await waitForPath(page, '/records');
     const records = topScreen(page);
@@ -165,6 +167,8 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
       expect(await detail.count()).toBe(1);
       expect(await detail.locator('h2').innerText()).toContain(lamp.name);
       expect(await detail.locator('dt').first().innerText()).toBe(s.device);
+      const verified = detail.locator('.record-field', { hasText: s.verifyAfterUpgrade });
+      expect(await verified.locator('dd').innerText()).toMatch(/^已验证 · /);
       await close();
       await detail.waitFor({ state: 'detached' });
       expect(await hiddenOutlets(page)).toBe(0);
