@@ -35,16 +35,13 @@ export default defineConfig({
         },
       },
       {
-        // The rates compare runs with each other (the app's Web Bluetooth writes with a bare page's,
-        // a hidden page's upgrade with a shown one's): they run after the rest, one file at a time,
-        // so that other browsers' load does not fall on some of the runs compared and not on others.
+        // A rate compares runs with each other (a hidden page's upgrade with a shown one's): it runs
+        // after the rest, one file at a time, so that other browsers' load does not fall on some of
+        // the runs compared and not on others.
         extends: true,
         test: {
           name: 'e2e-rate',
-          include: [
-            'test/e2e/web_bluetooth/web_bluetooth_upgrade.test.ts',
-            'test/e2e/hidden_page_upgrade.test.ts',
-          ],
+          include: ['test/e2e/hidden_page_upgrade.test.ts'],
           fileParallelism: false,
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 90_000,

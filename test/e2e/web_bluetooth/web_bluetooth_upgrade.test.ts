@@ -5,15 +5,9 @@ import { testImage } from '../../fixtures';
 import { hasBrowser, openApp, screenshot, webAppUrl, type AppPage } from '../app_browser';
 import { openDeviceWithFirmware as openDevice, upgradeTo } from './app_journey';
 import { EmulatedTyPeripheral, type ReceivedWrite } from './emulated_ty_peripheral';
+import { probeRing, probeWrites } from './page_probes';
 import { launchWebBluetoothBrowser as launchWith } from './web_bluetooth_browser';
-import {
-  dataPacketRate,
-  describePairs,
-  distribution,
-  measureBareWriteRate,
-  pairRatio,
-  ratePairs,
-} from './write_rate';
+import { segmentPackets } from './write_rate';
 
 const address = 'C4:7A:10:3E:51:A2';
 const deviceName = 'TY-Lamp-A2';
@@ -22,9 +16,8 @@ const red = 'rgb(185, 28, 28)';
 const green = 'rgb(4, 120, 87)';
 
 const launchWebBluetoothBrowser = () => launchWith(inject('chromiumPath'));
-// The rate test runs in a project of its own, after the others and alone (vitest.config.ts).
-const journey = it.skipIf(inject('measuresSpeed'));
-const speed = it.skipIf(!inject('measuresSpeed'));
+/** While the data goes out, the OTA screen redraws at latest this long after its last redraw. */
+const fallbackRedrawMs = 500;
 
 async function openDeviceWithFirmware(
   page: AppPage['page'],
@@ -109,62 +102,55 @@ describe.skipIf(!hasBrowser)(
       return { ...app, peripheral };
     }
 
-    journey(
-      'in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device',
-      async () => {
-        const zh = Strings.zh;
-        const { page, errors, peripheral } = await open('zh-CN');
-        // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
-        const image = testImage(12 * 1024);
-        const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+    it('in Chinese: scan, pick, upgrade to success; the same screen again, refused by the device', async () => {
+      const zh = Strings.zh;
+      const { page, errors, peripheral } = await open('zh-CN');
+      // 12 KiB: two full segments and one of 2048 bytes, whose last packet has 8 bytes.
+      const image = testImage(12 * 1024);
+      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
 
-        await ota.getByTestId('main-action').click();
-        const progress = ota.getByTestId('progress-section');
-        await ota
-          .locator('[data-testid="progress-section"][data-phase="completed"]')
-          .waitFor({ timeout: 20_000 });
-        expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
-        expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
-        await peripheral.settled();
-        expect(peripheral.device.problems).toEqual([]);
-        expect(peripheral.problems).toEqual([]);
-        expect(peripheral.device.lastStatus).toBe(0);
-        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
-          true,
-        );
-        const expectedWire = frames(image);
-        expect(wire(peripheral.writes)).toEqual(expectedWire);
-        await progress.scrollIntoViewIfNeeded();
-        await screenshot(page, 'web-bluetooth-completed-zh');
+      await ota.getByTestId('main-action').click();
+      const progress = ota.getByTestId('progress-section');
+      await ota
+        .locator('[data-testid="progress-section"][data-phase="completed"]')
+        .waitFor({ timeout: 20_000 });
+      expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
+      expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
+      await peripheral.settled();
+      expect(peripheral.device.problems).toEqual([]);
+      expect(peripheral.problems).toEqual([]);
+      expect(peripheral.device.lastStatus).toBe(0);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      const expectedWire = frames(image);
+      expect(wire(peripheral.writes)).toEqual(expectedWire);
+      await progress.scrollIntoViewIfNeeded();
+      await screenshot(page, 'web-bluetooth-completed-zh');
 
-        // The link is still up: the next upgrade writes again without a new chooser or connect.
-        await peripheral.replaceDevice({ answerStatus: 0x01 });
-        const writesBefore = peripheral.writes.length;
-        await ota.getByTestId('main-action').click();
-        const failure = ota.getByTestId('failure-card');
-        await failure.waitFor({ timeout: 20_000 });
-        const expected = 'Exception: 设备返回升级失败状态: 0x1';
-        const description = progress.getByTestId('phase-description');
-        expect(await description.innerText()).toBe(expected);
-        expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
-        expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
-        expect(await failure.locator('.failure-error').innerText()).toBe(expected);
-        expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
-        await peripheral.settled();
-        // The device got the whole image again and refused it all the same.
-        expect(wire(peripheral.writes.slice(writesBefore))).toEqual(expectedWire);
-        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
-          true,
-        );
-        expect(peripheral.device.lastStatus).toBe(0x01);
-        expect(peripheral.problems).toEqual([]);
-        await description.scrollIntoViewIfNeeded();
-        await screenshot(page, 'web-bluetooth-failed-zh');
-        expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
-      },
-    );
+      // The link is still up: the next upgrade writes again without a new chooser or connect.
+      await peripheral.replaceDevice({ answerStatus: 0x01 });
+      const writesBefore = peripheral.writes.length;
+      await ota.getByTestId('main-action').click();
+      const failure = ota.getByTestId('failure-card');
+      await failure.waitFor({ timeout: 20_000 });
+      const expected = 'Exception: 设备返回升级失败状态: 0x1';
+      const description = progress.getByTestId('phase-description');
+      expect(await description.innerText()).toBe(expected);
+      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+      expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
+      expect(await failure.locator('.failure-error').innerText()).toBe(expected);
+      expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
+      await peripheral.settled();
+      // The device got the whole image again and refused it all the same.
+      expect(wire(peripheral.writes.slice(writesBefore))).toEqual(expectedWire);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      expect(peripheral.device.lastStatus).toBe(0x01);
+      expect(peripheral.problems).toEqual([]);
+      await description.scrollIntoViewIfNeeded();
+      await screenshot(page, 'web-bluetooth-failed-zh');
+      expect(errors.filter((e) => !e.includes('0x1'))).toEqual([]);
+    });
 
-    journey('in English: an image of exactly two segments, to "Upgrade Successful!"', async () => {
+    it('in English: an image of exactly two segments, to "Upgrade Successful!"', async () => {
       const en = Strings.en;
       const { page, errors, peripheral } = await open('en-US');
       const image = testImage(2 * 5120, 11);
@@ -183,94 +169,87 @@ describe.skipIf(!hasBrowser)(
       expect(errors).toEqual([]);
     });
 
-    journey(
-      'a link lost during the transfer fails that upgrade; the next one connects again and completes',
-      async () => {
-        const zh = Strings.zh;
-        const { page, errors, peripheral } = await open('zh-CN');
-        const image = testImage(12 * 1024, 5);
-        const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
-        peripheral.dropLinkAtPacket(300);
-        await ota.getByTestId('main-action').click();
-        const failure = ota.getByTestId('failure-card');
-        await failure.waitFor({ timeout: 20_000 });
-        // One text for a lost link, whether the failed write or the drop was seen first.
-        const shown = await failure.locator('.failure-error').innerText();
-        expect(shown).toBe('Exception: 设备连接已断开');
-        const description = ota.getByTestId('phase-description');
-        expect(await description.innerText()).toBe(shown);
-        expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
-        await peripheral.settled();
-        expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
+    it('a link lost during the transfer fails that upgrade; the next one connects again and completes', async () => {
+      const zh = Strings.zh;
+      const { page, errors, peripheral } = await open('zh-CN');
+      const image = testImage(12 * 1024, 5);
+      const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
+      peripheral.dropLinkAtPacket(300);
+      await ota.getByTestId('main-action').click();
+      const failure = ota.getByTestId('failure-card');
+      await failure.waitFor({ timeout: 20_000 });
+      // One text for a lost link, whether the failed write or the drop was seen first.
+      const shown = await failure.locator('.failure-error').innerText();
+      expect(shown).toBe('Exception: 设备连接已断开');
+      const description = ota.getByTestId('phase-description');
+      expect(await description.innerText()).toBe(shown);
+      expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
+      await peripheral.settled();
+      expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
 
-        // No new chooser: the app connects to the device it was given, discovers and subscribes again.
-        const from = peripheral.writes.length;
-        await ota.getByTestId('main-action').click();
-        const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
-        await completed.waitFor({ timeout: 20_000 });
-        expect(await description.innerText()).toBe(zh.otaCompleted);
-        expect(await failure.count()).toBe(0);
-        await peripheral.settled();
-        expect(peripheral.connections).toBe(2);
-        expect(wire(peripheral.writes.slice(from))).toEqual(frames(image));
-        expect(peripheral.device.problems).toEqual([]);
-        expect(peripheral.problems).toEqual([]);
-        expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(
-          true,
-        );
-        // The console has the failed write in the browser's words, then the run's failure.
-        const lost = /^(NetworkError: GATT Server is disconnected\.|Exception: 设备连接已断开)/;
-        expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
-          [],
-        );
-      },
-    );
+      // No new chooser: the app connects to the device it was given, discovers and subscribes again.
+      const from = peripheral.writes.length;
+      await ota.getByTestId('main-action').click();
+      const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
+      await completed.waitFor({ timeout: 20_000 });
+      expect(await description.innerText()).toBe(zh.otaCompleted);
+      expect(await failure.count()).toBe(0);
+      await peripheral.settled();
+      expect(peripheral.connections).toBe(2);
+      expect(wire(peripheral.writes.slice(from))).toEqual(frames(image));
+      expect(peripheral.device.problems).toEqual([]);
+      expect(peripheral.problems).toEqual([]);
+      expect(Buffer.from(peripheral.device.receivedImage()).equals(Buffer.from(image))).toBe(true);
+      // The console has the failed write in the browser's words, then the run's failure.
+      const lost = /^(NetworkError: GATT Server is disconnected\.|Exception: 设备连接已断开)/;
+      expect(errors.filter((e) => !lost.test(e.replace(/^.*(写入失败|升级失败): /, '')))).toEqual(
+        [],
+      );
+    });
 
-    speed(
-      "writes at the bare page's rate: each upgrade between bare runs of the same writes and waits",
-      { timeout: 240_000 },
-      async () => {
-        const { page, context, errors, peripheral } = await open('zh-CN');
-        const imageBytes = 20 * 1024;
-        const ota = await openDeviceWithFirmware(
-          page,
-          Strings.zh,
-          'ty_lamp_20k.bin',
-          testImage(imageBytes, 3),
-        );
-        const bare = () => measureBareWriteRate(context, webAppUrl, peripheral, imageBytes);
-        /** Five upgrades, each between two bare runs: the median of their ratios. */
-        const round = async () => {
-          const bareRates = [await bare()];
-          const appRates: number[] = [];
-          for (let i = 0; i < 5; i++) {
-            await peripheral.replaceDevice({});
-            const from = peripheral.writes.length;
-            await upgradeTo(ota, 'completed');
-            await peripheral.settled();
-            appRates.push(dataPacketRate(peripheral.writes.slice(from)));
-            bareRates.push(await bare());
-          }
-          const pairs = ratePairs(appRates, bareRates);
-          return { median: distribution(pairs.map(pairRatio)).median, text: describePairs(pairs) };
-        };
-        // The first run warms the app's code up: seconds of a real upgrade, most of a test's.
-        await upgradeTo(ota, 'completed');
-        // A shared machine's speed swings by half within seconds, so a round may miss the floor by
-        // chance; a slow app misses it in every round.
-        const rounds: string[] = [];
-        let best = 0;
-        while (rounds.length < 3 && best < 0.9) {
-          const { median, text } = await round();
-          rounds.push(`Web Bluetooth writes over the emulation, ${text}`);
-          console.log(rounds.at(-1));
-          best = Math.max(best, median);
-        }
-        expect([...peripheral.device.problems, ...peripheral.problems]).toEqual([]);
-        // The bench gives the distribution over more and longer runs (goal: median at least 0.95).
-        expect(best, rounds.join('\n')).toBeGreaterThanOrEqual(0.9);
-        expect(errors).toEqual([]);
-      },
-    );
+    it('a 20 KiB upgrade: one awaited write per packet and frame, the ring redrawn per segment', async () => {
+      const { page, errors, peripheral } = await open('zh-CN');
+      const imageBytes = 20 * 1024;
+      const image = testImage(imageBytes, 3);
+      const packets = segmentPackets(imageBytes);
+      const segments = packets.length;
+      expect(segments).toBe(4);
+      const readWrites = await probeWrites(page);
+      const readRing = await probeRing(page);
+      const ota = await openDeviceWithFirmware(page, Strings.zh, 'ty_lamp_20k.bin', image);
+      await upgradeTo(ota, 'completed');
+      await peripheral.settled();
+      expect([...peripheral.device.problems, ...peripheral.problems]).toEqual([]);
+      expect(wire(peripheral.writes)).toEqual(frames(image));
+
+      // The erase, a start per segment, the upgrade command and each packet: written once, no
+      // retry, each one the device got, and each begun only once the one before had settled.
+      const writeCount = 1 + segments + 1 + packets.reduce((sum, n) => sum + n, 0);
+      expect(await readWrites()).toEqual({
+        calls: { writeValue: 0, writeValueWithResponse: 0, writeValueWithoutResponse: writeCount },
+        maxInFlight: 1,
+      });
+      expect(peripheral.writes).toHaveLength(writeCount);
+
+      const shown = await readRing();
+      const from = shown.findIndex((s) => s.phase === 'transferring');
+      const to = shown.findIndex((s, i) => i > from && s.phase !== 'transferring');
+      expect(from).toBeGreaterThan(0);
+      expect(to).toBeGreaterThan(from);
+      const transfer = shown.slice(from, to);
+      const changes = transfer.filter((s, i) => s.percent !== shown[from + i - 1]?.percent).length;
+      const elapsedMs = (shown[to]?.at ?? 0) - (shown[from]?.at ?? 0);
+      // Mid-transfer a redraw runs in a segment start's wait, or 500 ms after the one before. The
+      // first segment's wait comes before the first packet's record, so segments - 1 waits fall
+      // inside; the 500 ms clock runs on frame times, which the drawn changes trail by up to a
+      // render, so at most ceil(elapsed / 500) + 2 of its redraws fit the span the changes cover.
+      // Entering the phase is one of these redraws; leaving it shows another phase. Each wait but
+      // the first moves the ring on by a segment.
+      const most = segments + 1 + Math.ceil(elapsedMs / fallbackRedrawMs);
+      const seen = `${changes} changes in ${elapsedMs.toFixed(0)} ms: ${transfer.map((s) => s.percent).join(' ')}`;
+      expect(changes, seen).toBeGreaterThanOrEqual(segments - 1);
+      expect(changes, seen).toBeLessThanOrEqual(most);
+      expect(errors).toEqual([]);
+    });
   },
 );
