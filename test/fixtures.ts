@@ -122,6 +122,14 @@ export async function runUntil(done: () => boolean, limitMs = 30_000, stepMs = 5
   }
 }
 
+/**
+ * `vi.waitFor` for what real I/O brings (a loopback server, files): its default second is a
+ * cold worker's first request on a loaded machine. The limit only ends a hang.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 30_000, interval: 20 });
+}
+
 /** Runs virtual time until the promise settles, and yields its result. */
 export async function settle<T>(promise: Promise<T>, limitMs?: number): Promise<T> {
   let settled = false;

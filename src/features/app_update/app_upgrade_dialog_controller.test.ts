@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { InstallPermission } from '../../platform/ports';
 import { SimAppLifecycle } from '../../platform/sim/sim_app_lifecycle';
 import { SimFileOpener } from '../../platform/sim/sim_file_opener';
+import { eventually } from '../../../test/fixtures';
 import {
   SimInstallPermission,
   type SimInstallPermissionOptions,
@@ -168,14 +169,14 @@ function openDialog(setup: Setup = {}) {
     closedByItself: () => closedByItself,
     /** Waits until the download has ended one way or the other. */
     async settled(): Promise<AppUpgradeDialogState> {
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect([DownloadStatus.completed, DownloadStatus.failed]).toContain(state()._status);
       });
       return state();
     },
     /** Answers the permission question once it is on screen. */
     async answer(value: boolean | null): Promise<void> {
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(state().permissionDialogOpen).toBe(true);
       });
       controller.answerPermissionDialog(value);
@@ -331,12 +332,12 @@ describe('AppUpgradeDialogController download', () => {
   ])('removes the pieces already written when the download is %s midway', async (how, path) => {
     const d = openDialog({ url: base + path });
     d.controller.start(Strings.en);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(d.fileSystem.writes.length).toBeGreaterThan(0);
     });
     if (how === 'closed') d.controller.close();
     else expect((await d.settled())._status).toBe('failed');
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       expect(await readdir(await d.fileSystem.tempDir())).toEqual([]);
     });
   });
@@ -358,7 +359,7 @@ describe('AppUpgradeDialogController download', () => {
   it('closed during the download: stops at the next chunk and leaves no file and no state', async () => {
     const d = openDialog({ url: `${base}/slow.apk` });
     d.controller.start(Strings.en);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(d.state()._receivedBytes).toBeGreaterThan(0);
     });
     d.controller.close();
@@ -393,7 +394,7 @@ describe('AppUpgradeDialogController install', () => {
     expect(d.permission.settingsOpened).toBe(1);
 
     // The sim setting grants the right, then the app comes back to the foreground.
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(d.opener.opened).toEqual([{ path, mimeType: apkMimeType }]);
     });
     expect(d.state()._waitingForPermission).toBe(false);
@@ -423,7 +424,7 @@ describe('AppUpgradeDialogController install', () => {
     expect(d.permission.settingsOpened).toBe(1);
     // Still waiting from the first trip: the next return installs.
     d.lifecycle.resume();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(d.opener.opened).toHaveLength(1);
     });
   });

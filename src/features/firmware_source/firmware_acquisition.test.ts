@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
@@ -18,7 +18,7 @@ import {
   currentDownloadCodeKey,
   downloadCodeHistoryKey,
 } from '../../services/download_code_history_service';
-import { CountedReads, testImage } from '../../../test/fixtures';
+import { eventually, CountedReads, testImage } from '../../../test/fixtures';
 import { FirmwareImage } from '../../upgrade/firmware_image';
 import {
   FirmwareAcquisition,
@@ -765,7 +765,7 @@ describe('on the OTA screen', () => {
       },
     );
     controller.initState();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(controller.firmware._cacheManager).not.toBeNull();
       expect(controller.getSnapshot()._downloadCode).toBe('TY-9');
     });
