@@ -311,7 +311,8 @@ describe('download by code', () => {
     ['empty', 'an empty 200', /^下载失败: Exception: 服务器返回的固件为空$/],
     ['huge', 'a body over 2 MiB', /^下载失败: Exception: 固件过大/],
   ])('fails %s (%s) without writing, selecting or caching anything', async (code, _, notice) => {
-    const acquisition = await opened({ stallTimeoutMs: 300 });
+    // Short only where the body stalls: a loaded machine may pause longer between good chunks.
+    const acquisition = await opened(code === 'stall' ? { stallTimeoutMs: 300 } : {});
     screen._downloadCodeController.text = code;
     await acquisition._downloadFirmware();
 
