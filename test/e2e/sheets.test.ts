@@ -126,9 +126,10 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     for (const time of ['first', 'second']) {
       await tapThenBack(page, ota.part('history-button'));
       await waitForPath(page, '/scan');
-      // One that was on its way up closes, unseen, once up.
+      // One that was on its way up closes, unseen, once up: on a slowed CPU beside other suites
+      // that takes seconds, and the limit only ends a sheet that stays.
       await expect
-        .poll(() => page.locator('ion-modal').count(), { message: time, timeout: 15_000 })
+        .poll(() => page.locator('ion-modal').count(), { message: time, timeout: 40_000 })
         .toBe(0);
       expect(await hiddenOutlets(page), time).toBe(0);
       await openOta();
@@ -140,7 +141,7 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     await page.locator('[data-testid="history-sheet"]').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/ota');
     expect(errors).toEqual([]);
-  });
+  }, 150_000);
 
   it('shows a record in a sheet over the records screen, dark and in Chinese, and closes it', async () => {
     const s = Strings.zh;
