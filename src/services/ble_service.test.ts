@@ -483,6 +483,12 @@ describe('BleService link', () => {
     ['a revision', { firmwareRevision: '2.10.95' }, '2.10.95', []],
     ['trailing NULs and blanks', { firmwareRevision: '1.4.0 \0\0' }, '1.4.0', []],
     ['nothing but NULs', { firmwareRevision: '\0\0' }, null, []],
+    [
+      'control characters and a flood',
+      { firmwareRevision: `1.\u001b[31m2\r\n${'9'.repeat(500)}` },
+      `1.[31m2${'9'.repeat(57)}`,
+      [],
+    ],
     ['no Device Information', { layout: simLayouts.withoutDeviceInformation }, null, []],
     [
       'a revision that cannot be read',

@@ -55,6 +55,7 @@ const closeFailedTryMs = 2000;
 const retryableConnect = /\b(?:status|GATT error) (?:133|8|62)\b|Connection timeout|连接超时/;
 
 const deviceInformationService = fullUuid('180a');
+const maxRevisionLength = 64;
 const firmwareRevisionCharacteristic = fullUuid('2a26');
 
 /** A characteristic of the selected service, with what a write or subscription needs. */
@@ -287,7 +288,11 @@ export class BleService {
     return writer.write(bytes);
   }
 
-  /** Device Information's firmware revision, without trailing NULs and blanks; null where there is none. */
+  /**
+   * Device Information's firmware revision, without trailing NULs and blanks; null where there is
+   * none. The peer's text reaches the screen, the log and the records: control characters are
+   * dropped and it is cut at 64 characters, more than any revision needs.
+   */
   private async _readFirmwareRevision(deviceId: string): Promise<string | null> {
     const service = this._services.find((s) => fullUuid(s.uuid) === deviceInformationService);
     const characteristic = service?.characteristics.find(
@@ -296,7 +301,11 @@ export class BleService {
     if (service === undefined || characteristic === undefined) return null;
     try {
       const value = await this._central.read(deviceId, service.uuid, characteristic.uuid);
-      const revision = new TextDecoder().decode(value).replace(/[\0\s]+$/, '');
+      const revision = new TextDecoder()
+        .decode(value)
+        .replace(/[\0\s]+$/, '')
+        .replace(/\p{Cc}/gu, '')
+        .slice(0, maxRevisionLength);
       return revision === '' ? null : revision;
     } catch (error) {
       AppLogger.warning(tag, `读取固件版本失败: ${errorText(error)}`);
