@@ -100,8 +100,12 @@ export async function openAppAt(browser: Browser, options: OpenOptions): Promise
 
 /**
  * The screen on top of the navigation stack as a person sees it: Ionic keeps the ones below in
- * the page, hidden, and mounts the next one invisible until its transition begins.
+ * the page, hidden, and mounts the next one invisible until its transition begins. A sheet's
+ * content is an `.ion-page` too, but no screen: one closing unseen after its screen left must
+ * not pass for the screen below.
  */
 export function topScreen(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(ion-modal .ion-page)')
+    .last();
 }
