@@ -40,16 +40,20 @@ declare module 'react' {
 }
 
 /**
- * Taken off the page before Ionic presented it, a modal still presents when its frame comes and
- * hides the app for good, as nothing is left on the page to dismiss it. Ionic lets a modal move
- * as it starts to present: it goes back unseen and closes once up.
+ * Taken off the page before Ionic presented it, a modal still presents when its frame comes: Ionic
+ * then hides the app from readers and the keyboard, just after this event, and lets it be read
+ * again only when a shown modal leaves the page. So it goes back on the page, unseen, and off
+ * again once Ionic has hidden the app. Waiting for its present to end instead, to dismiss it, left
+ * it on the page for good when that present never ended.
  */
 function closeIfOffPage(element: HTMLIonModalElement): void {
   element.addEventListener('ionModalWillPresent', () => {
     if (element.isConnected) return;
     hide(element);
-    element.addEventListener('ionModalDidPresent', () => void element.dismiss(), { once: true });
     modalRoot().append(element);
+    queueMicrotask(() => {
+      element.remove();
+    });
   });
 }
 

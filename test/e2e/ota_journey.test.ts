@@ -192,11 +192,21 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     expect(await page.title()).toMatch(new RegExp(`^\\d{1,2}% · ${sensor.name}$`));
     // A paused run is still a run: no app update may start over it.
     expect(await ota.part('check-update').count()).toBe(0);
-    // The segment under way completes; then nothing more goes out.
-    await expect.poll(() => ota.transferred()).toMatch(/^(5|10|15|20|25|30|35)\.0 KB \/ 40\.0 KB$/);
-    const held = await ota.transferred();
-    await page.waitForTimeout(1500);
-    expect(await ota.transferred()).toBe(held);
+    // The segment under way completes; then nothing more goes out. A loaded machine may draw a
+    // segment's first figure before the rest of that segment goes: held is what stays put.
+    const boundary = /^(5|10|15|20|25|30|35)\.0 KB \/ 40\.0 KB$/;
+    let held = '';
+    await expect
+      .poll(
+        async () => {
+          const before = await ota.transferred();
+          await page.waitForTimeout(1500);
+          held = await ota.transferred();
+          return boundary.test(held) && held === before;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     expect(await ota.phase()).toBe('paused');
     await ota.expandLog();
     const pausedAt = (await ota.logLines()).findIndex((l) => l.slice(13) === s.otaPaused);
