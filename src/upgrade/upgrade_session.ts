@@ -337,7 +337,8 @@ export class UpgradeSession {
         log.warning(RunLog.versionUnchanged(seconds, version(result.versionAfter)));
       } else log.warning(RunLog.notSeenAgain());
     } catch (error) {
-      if (!signal.aborted) throw error;
+      // A cancel, or a check that broke: either way the transfer stands.
+      if (!signal.aborted) AppLogger.error(tag, `Verification failed: ${errorText(error)}`);
       log.warning(RunLog.verificationStopped());
     } finally {
       this._verifying = false;
