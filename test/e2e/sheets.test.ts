@@ -60,6 +60,23 @@ function hiddenOutlets(page: Page): Promise<number> {
   return page.locator('ion-router-outlet[aria-hidden="true"]').count();
 }
 
+/** The modals on the page as Ionic has them, for a failure's message. */
+function modalsLeft(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    JSON.stringify(
+      [...document.querySelectorAll('ion-modal')].map((m) => ({
+        id: m.id,
+        className: m.className,
+        visibility: m.style.visibility,
+        parent: m.parentElement?.tagName,
+        presented: (m as HTMLElement & { presented?: boolean }).presented,
+        isOpen: m.isOpen,
+        outlets: document.querySelectorAll('ion-router-outlet .ion-page').length,
+      })),
+    ),
+  );
+}
+
 function focusedTestId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 }
@@ -130,7 +147,11 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
       // that takes seconds, and the limit only ends a sheet that stays.
       await expect
         .poll(() => page.locator('ion-modal').count(), { message: time, timeout: 40_000 })
-        .toBe(0);
+        .toBe(0)
+        .catch(async (error: unknown) => {
+          // What stayed, and where: the one place a rare race can be read from.
+          throw new Error(`${time}: a sheet stayed: ${await modalsLeft(page)}`, { cause: error });
+        });
       expect(await hiddenOutlets(page), time).toBe(0);
       await openOta();
     }

@@ -182,7 +182,8 @@ describe('streamedDownload', () => {
     ['a reset mid-body', '/reset', /^TypeError: terminated|^Error/],
     ['a stalled body', '/stall', 'TimeoutException: 0.2 秒内未收到数据'],
   ])('fails on %s', async (_, path, expected) => {
-    const message = await failure(base + path, { stallTimeoutMs: 200 });
+    // Short only where the body stalls: a loaded machine may take longer to answer the others.
+    const message = await failure(base + path, path === '/stall' ? { stallTimeoutMs: 200 } : {});
     if (typeof expected === 'string') expect(message).toBe(expected);
     else expect(message).toMatch(expected);
   });

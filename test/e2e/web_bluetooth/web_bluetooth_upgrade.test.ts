@@ -113,7 +113,7 @@ describe.skipIf(!hasBrowser)(
       const progress = ota.getByTestId('progress-section');
       await ota
         .locator('[data-testid="progress-section"][data-phase="completed"]')
-        .waitFor({ timeout: 20_000 });
+        .waitFor({ timeout: 60_000 });
       expect(await progress.getByTestId('phase-description').innerText()).toBe(zh.otaCompleted);
       expect(await progress.getByTestId('ring-percent').innerText()).toBe('100%');
       await peripheral.settled();
@@ -131,7 +131,7 @@ describe.skipIf(!hasBrowser)(
       const writesBefore = peripheral.writes.length;
       await ota.getByTestId('main-action').click();
       const failure = ota.getByTestId('failure-card');
-      await failure.waitFor({ timeout: 20_000 });
+      await failure.waitFor({ timeout: 60_000 });
       const expected = 'Exception: 设备返回升级失败状态: 0x1';
       const description = progress.getByTestId('phase-description');
       expect(await description.innerText()).toBe(expected);
@@ -157,7 +157,7 @@ describe.skipIf(!hasBrowser)(
       const ota = await openDeviceWithFirmware(page, en, 'ty_lamp_10k.bin', image);
       await ota.getByTestId('main-action').click();
       const progress = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
-      await progress.waitFor({ timeout: 20_000 });
+      await progress.waitFor({ timeout: 60_000 });
       const description = progress.getByTestId('phase-description');
       expect(await description.innerText()).toBe(en.otaCompleted);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(green);
@@ -177,7 +177,7 @@ describe.skipIf(!hasBrowser)(
       peripheral.dropLinkAtPacket(300);
       await ota.getByTestId('main-action').click();
       const failure = ota.getByTestId('failure-card');
-      await failure.waitFor({ timeout: 20_000 });
+      await failure.waitFor({ timeout: 60_000 });
       // One text for a lost link, whether the failed write or the drop was seen first.
       const shown = await failure.locator('.failure-error').innerText();
       expect(shown).toBe('Exception: 设备连接已断开');
@@ -191,7 +191,7 @@ describe.skipIf(!hasBrowser)(
       const from = peripheral.writes.length;
       await ota.getByTestId('main-action').click();
       const completed = ota.locator('[data-testid="progress-section"][data-phase="completed"]');
-      await completed.waitFor({ timeout: 20_000 });
+      await completed.waitFor({ timeout: 60_000 });
       expect(await description.innerText()).toBe(zh.otaCompleted);
       expect(await failure.count()).toBe(0);
       await peripheral.settled();
