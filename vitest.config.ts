@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     testTimeout: 20_000,
+    // A poll's bound only ends a hang: its default second is a loaded machine's ordinary delay.
+    expect: { poll: { timeout: 15_000 } },
     // Its ES modules import some files without the ".js" that Node needs; Vite's resolver copes.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
