@@ -142,7 +142,21 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     // The first time the sheet's code is still to come; the second time it is there.
     for (const time of ['first', 'second']) {
       await tapThenBack(page, ota.part('history-button'));
-      await waitForPath(page, '/scan');
+      // Beside other suites the press may come once the sheet is up: then it closes the sheet,
+      // as it should, and a second press leaves.
+      const left = await page
+        .waitForURL((url) => url.pathname === '/scan', { timeout: 30_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!left) {
+        expect(await page.locator('ion-modal').count(), `${time}: ${await modalsLeft(page)}`).toBe(
+          0,
+        );
+        await pressBack(page);
+        await waitForPath(page, '/scan');
+      }
       // One that was on its way up closes, unseen, once up: on a slowed CPU beside other suites
       // that takes seconds, and the limit only ends a sheet that stays.
       await expect
