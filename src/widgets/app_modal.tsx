@@ -39,18 +39,21 @@ declare module 'react' {
   }
 }
 
+/** Modals whose AppModal has gone: React has taken them off the page, or is about to. */
+const orphans = new WeakSet<HTMLIonModalElement>();
+
 /**
- * Taken off the page before Ionic presented it, a modal still presents when its frame comes: Ionic
- * then hides the app from readers and the keyboard, just after this event, and lets it be read
- * again only when a shown modal leaves the page. So it goes back on the page, unseen, and off
- * again once Ionic has hidden the app. Waiting for its present to end instead, to dismiss it, left
- * it on the page for good when that present never ended.
+ * A modal React takes off the page just as Ionic presents it still presents: Ionic may even put
+ * it back at the end of the app's root as it starts (how it moves an inline modal there), and then
+ * hides the app from readers and the keyboard, just after this event, until a shown modal leaves
+ * the page. So one whose AppModal has gone goes on the page, unseen, only until Ionic has hidden
+ * the app, then off, which lets the app be read again; nobody is left to close it otherwise.
  */
-function closeIfOffPage(element: HTMLIonModalElement): void {
+function closeIfOrphaned(element: HTMLIonModalElement): void {
   element.addEventListener('ionModalWillPresent', () => {
-    if (element.isConnected) return;
+    if (element.isConnected && !orphans.has(element)) return;
     hide(element);
-    modalRoot().append(element);
+    if (!element.isConnected) modalRoot().append(element);
     queueMicrotask(() => {
       element.remove();
     });
@@ -90,9 +93,13 @@ export function AppModal({
 }: AppModalProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   // At once, as React puts it on the page: Ionic may start to present it before any effect runs.
-  const attach = useCallback((element: HTMLIonModalElement | null) => {
+  const attach = useCallback((element: HTMLIonModalElement) => {
     modal.current = element;
-    if (element !== null) closeIfOffPage(element);
+    closeIfOrphaned(element);
+    return () => {
+      orphans.add(element);
+      modal.current = null;
+    };
   }, []);
   // In the page from the first open until it has gone, so that closing is animated.
   const [mounted, setMounted] = useState(open);
