@@ -71,6 +71,7 @@ function modalsLeft(page: Page): Promise<string> {
         parent: m.parentElement?.tagName,
         presented: (m as HTMLElement & { presented?: boolean }).presented,
         isOpen: m.isOpen,
+        text: m.textContent.slice(0, 60),
         outlets: document.querySelectorAll('ion-router-outlet .ion-page').length,
       })),
     ),
@@ -173,7 +174,12 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     await ota.part('history-button').tap();
     await presented(page, 'fw-history-modal');
     await pressBack(page);
-    await page.locator('[data-testid="history-sheet"]').waitFor({ state: 'detached' });
+    await page
+      .locator('[data-testid="history-sheet"]')
+      .waitFor({ state: 'detached' })
+      .catch(async (error: unknown) => {
+        throw new Error(`a sheet stayed: ${await modalsLeft(page)}`, { cause: error });
+      });
     expect(new URL(page.url()).pathname).toBe('/ota');
     expect(errors).toEqual([]);
   }, 150_000);
