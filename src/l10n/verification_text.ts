@@ -1,16 +1,8 @@
-import type { VerificationOutcome } from '../models/upgrade_record';
+import type { Verification } from '../models/upgrade_record';
 import type { Strings } from './strings';
 
-/** What a run's or a record's verification found, as the upgrade session and the record hold it. */
-export interface VerificationFacts {
-  readonly outcome: VerificationOutcome;
-  readonly seenAgainMs: number | null;
-  readonly versionBefore: string | null;
-  readonly versionAfter: string | null;
-}
-
 /** "Verified · back after 4.2 s · 1.0.0 → 2.10.95", or why it is not. */
-export function verificationText(s: Strings, v: VerificationFacts): string {
+export function verificationText(s: Strings, v: Verification): string {
   const version = (text: string | null) => text ?? s.versionUnknown;
   switch (v.outcome) {
     case 'verified': {

@@ -23,6 +23,17 @@ export const VerificationOutcome = {
 } as const;
 export type VerificationOutcome = (typeof VerificationOutcome)[keyof typeof VerificationOutcome];
 
+/** What a run's check of the device's return found. */
+export interface Verification {
+  readonly outcome: VerificationOutcome;
+  /** From the end of the transfer until the device was connected again; null when it was not. */
+  readonly seenAgainMs: number | null;
+  /** Read before the erase; null where the device offers none. */
+  readonly versionBefore: string | null;
+  /** Read once it was back; null where it was not, or offers none. */
+  readonly versionAfter: string | null;
+}
+
 const verificationOutcomes: ReadonlySet<string> = new Set(Object.values(VerificationOutcome));
 
 export interface UpgradeRecordFields {

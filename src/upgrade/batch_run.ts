@@ -11,7 +11,7 @@ import type { LogLanguage } from '../models/log_entry';
 import { VerificationOutcome } from '../models/upgrade_record';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { FirmwareImage } from './firmware_image';
-import type { Verification } from './verification';
+import type { Verification } from '../models/upgrade_record';
 import type { UpgradeSession } from './upgrade_session';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 

@@ -13,7 +13,7 @@ import type { RunKeeper, RunKeeperLabels, RunNotice, RunOutcome } from '../platf
 import { UnitState, type BatchRun, type BatchTotals } from './batch_run';
 import { RunLog } from './run_log';
 import type { UpgradeSession } from './upgrade_session';
-import type { Verification } from './verification';
+import type { Verification } from '../models/upgrade_record';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 
 /** The words of the notice, in the screen's language. */

@@ -16,14 +16,8 @@ import type { FirmwareImage } from './firmware_image';
 import { OtaEngine } from './ota_engine';
 import { RunLog } from './run_log';
 import type { FinishedRun, RunContext } from './upgrade_recorder';
-import { VerificationOutcome } from '../models/upgrade_record';
-import {
-  linkDown,
-  rebootDropWaitMs,
-  returnWaitMs,
-  verifyReturn,
-  type Verification,
-} from './verification';
+import { VerificationOutcome, type Verification } from '../models/upgrade_record';
+import { linkDown, rebootDropWaitMs, returnWaitMs, verifyReturn } from './verification';
 
 const tag = 'OtaPage';
 

@@ -5,18 +5,8 @@
  */
 import { abortable, abortableDelay, throwIfAborted } from '../core/utils/async';
 import { unthrottledTimeout } from '../core/utils/unthrottled_timer';
-import { VerificationOutcome } from '../models/upgrade_record';
+import { VerificationOutcome, type Verification } from '../models/upgrade_record';
 import type { DeviceLink } from '../platform/ports';
-
-export interface Verification {
-  readonly outcome: VerificationOutcome;
-  /** From the end of the transfer until the device was connected again; null when it was not. */
-  readonly seenAgainMs: number | null;
-  /** Read before the erase; null where the device offers none. */
-  readonly versionBefore: string | null;
-  /** Read once it was back; null where it was not, or offers none. */
-  readonly versionAfter: string | null;
-}
 
 /** How long a rebooting device is waited for by default. */
 export const returnWaitMs = 30_000;

@@ -1,6 +1,7 @@
 import { IonSpinner, IonToggle } from '@ionic/react';
 import type { Strings } from '../l10n/strings';
-import { verificationText, type VerificationFacts } from '../l10n/verification_text';
+import type { Verification } from '../models/upgrade_record';
+import { verificationText } from '../l10n/verification_text';
 import { tone } from './tones';
 import './verify_switch.css';
 
@@ -45,7 +46,7 @@ export function VerificationStatus({
 }: {
   s: Strings;
   verifying: boolean;
-  facts: VerificationFacts | null;
+  facts: Verification | null;
 }) {
   if (verifying) {
     return (

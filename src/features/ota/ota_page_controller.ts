@@ -38,7 +38,7 @@ import { composeLogExport, logExportFileName } from './log_export';
 import { runUpdateCheck, type UpdateCheckOptions } from '../app_update/update_check';
 import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provider';
 import type { LinkState, UpgradeSession } from '../../upgrade/upgrade_session';
-import type { Verification } from '../../upgrade/verification';
+import type { Verification } from '../../models/upgrade_record';
 import { loadVerifySetting, saveVerifySetting } from '../../services/verify_setting';
 import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 import { OtaLog } from './ota_log';
