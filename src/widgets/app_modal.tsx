@@ -5,6 +5,7 @@
  * gives focus back when it has gone and lets the app be read again when it is
  * taken off the page while shown.
  */
+import type { FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import {
   useCallback,
@@ -29,6 +30,7 @@ declare module 'react' {
         ref: Ref<HTMLIonModalElement>;
         className: string;
         isOpen: boolean;
+        delegate: FrameworkDelegate;
         backdropDismiss: boolean;
         breakpoints?: number[];
         initialBreakpoint?: number;
@@ -43,17 +45,29 @@ declare module 'react' {
 const orphans = new WeakSet<HTMLIonModalElement>();
 
 /**
- * A modal React takes off the page just as Ionic presents it still presents: Ionic may even put
- * it back at the end of the app's root as it starts (how it moves an inline modal there), and then
- * hides the app from readers and the keyboard, just after this event, until a shown modal leaves
- * the page. So one whose AppModal has gone goes on the page, unseen, only until Ionic has hidden
- * the app, then off, which lets the app be read again; nobody is left to close it otherwise.
+ * Leaves a modal where React put it, at the end of the app's root. Ionic takes a closed modal off
+ * the page, and its own delegate then puts it back where it stood, for React to take off: also one
+ * that React had already taken off while it was closing, which then stayed on the page for good.
+ */
+const inPlace: FrameworkDelegate = {
+  attachViewToDom: (container: HTMLElement) => Promise.resolve(container),
+  removeViewFromDom: (_container: unknown, modal: HTMLIonModalElement) => {
+    if (!orphans.has(modal)) modalRoot().append(modal);
+    return Promise.resolve();
+  },
+};
+
+/**
+ * A modal React takes off the page just as Ionic presents it still presents, and Ionic hides the
+ * app from readers and the keyboard just after this event, until a shown modal leaves the page.
+ * So one whose AppModal has gone goes on the page, unseen, only until Ionic has hidden the app,
+ * then off, which lets the app be read again; nobody is left to close it otherwise.
  */
 function closeIfOrphaned(element: HTMLIonModalElement): void {
   element.addEventListener('ionModalWillPresent', () => {
-    if (element.isConnected && !orphans.has(element)) return;
+    if (!orphans.has(element)) return;
     hide(element);
-    if (!element.isConnected) modalRoot().append(element);
+    modalRoot().append(element);
     queueMicrotask(() => {
       element.remove();
     });
@@ -156,12 +170,13 @@ export function AppModal({
     sheetHeight === undefined
       ? {}
       : { breakpoints: [0, sheetHeight], initialBreakpoint: sheetHeight, handle: true };
-  // Ionic moves a shown modal to the end of the app's root; in a portal there, it stays React's child.
+  // At the end of the app's root, where Ionic wants a shown modal, and React's child throughout.
   return createPortal(
     <ion-modal
       ref={attach}
       className={className}
       isOpen={open}
+      delegate={inPlace}
       backdropDismiss={backdropDismiss}
       {...sheet}
     >

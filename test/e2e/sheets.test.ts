@@ -184,6 +184,38 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     expect(errors).toEqual([]);
   }, 150_000);
 
+  it('a sheet still closing as its screen leaves stays off the next one', async () => {
+    const s = Strings.en;
+    const { page, errors } = await session.open({ locale: 'en-US' });
+    await topScreen(page).getByRole('button', { name: s.scanButton }).tap();
+    await waitForPath(page, '/scan');
+    await topScreen(page).locator('.device-card').first().tap();
+    await waitForPath(page, '/ota');
+    const ota = await new OtaScreen(page).ready();
+    await ota.selectByCode('demo');
+    await ota.part('history-button').tap();
+    await presented(page, 'fw-history-modal');
+    const closed = page.locator('ion-modal.fw-history-modal').evaluate(
+      (m) =>
+        new Promise<void>((resolve) => {
+          m.addEventListener('ionModalDidDismiss', () => {
+            resolve();
+          });
+        }),
+    );
+    // The browser's own back while the sheet slides down from a tap beside it.
+    await tapBeside(page);
+    await page.evaluate(() => {
+      history.back();
+    });
+    await waitForPath(page, '/scan');
+    // Once Ionic has finished closing it, off the page and out of the way.
+    await closed;
+    expect(await page.locator('ion-modal').count(), await modalsLeft(page)).toBe(0);
+    expect(await hiddenOutlets(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('shows a record in a sheet over the records screen, dark and in Chinese, and closes it', async () => {
     const s = Strings.zh;
     const { page, errors } = await session.open({
