@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { launchChromium, openAppAt, type AppPage, type OpenOptions } from './browser_session';
 
-export { topScreen, type AppPage } from './browser_session';
+export { atRest, topScreen, type AppPage } from './browser_session';
 
 export const appUrl = inject('appUrl');
 export const webAppUrl = inject('webAppUrl');

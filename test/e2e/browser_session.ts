@@ -109,3 +109,14 @@ export function topScreen(page: Page): Locator {
     .locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(ion-modal .ion-page)')
     .last();
 }
+
+/** Waits until every finite animation (a screen sliding in, a sheet, a notice, a fading colour) has run. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}

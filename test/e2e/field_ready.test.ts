@@ -5,7 +5,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
-import { demoBrowser, hasBrowser, topScreen, waitForPath, type AppPage } from './app_browser';
+import {
+  atRest,
+  demoBrowser,
+  hasBrowser,
+  topScreen,
+  waitForPath,
+  type AppPage,
+} from './app_browser';
 import { contrastOf } from './contrast';
 import {
   lamp,
@@ -171,14 +178,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
       const note = async (name: string, text: Locator, part?: string) => {
         await text.first().waitFor();
         // Colours fade between states: measure them at rest.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
-        );
+        await atRest(page);
         measured[name] = (await contrastOf(text.first(), part)).ratio;
       };
       const { page } = await phone('en-US', '/', scheme);

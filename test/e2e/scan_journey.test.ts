@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
 import {
+  atRest,
   hasBrowser,
   screenshot,
   topScreen,
@@ -120,6 +121,8 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
         .locator('.device-card')
         .first()
         .evaluate((e) => e.getBoundingClientRect().top);
+    // Where it rests: the screen may still be sliding in as the first cards arrive.
+    await atRest(page);
     const before = await top();
     await scan.getByRole('button', { name: en.stopScan }).click();
     await scan.getByRole('button', { name: en.startScan }).waitFor();

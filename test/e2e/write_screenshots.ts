@@ -7,23 +7,12 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Strings } from '../../src/l10n/strings';
-import { launchChromium, openAppAt, topScreen } from './browser_session';
+import { atRest, launchChromium, openAppAt, topScreen } from './browser_session';
 import { chromiumHelp, findChromium } from './chromium';
 import { repoRoot, startHarness } from './harness';
 import { lamp, otaPath, OtaScreen, pickLocalFile, relay } from './ota_screen';
 
 const outDir = join(repoRoot, 'docs/screenshots');
-
-/** Waits until every finite animation (page transitions, sheets, toasts) has run. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
 
 /** Scrolls the OTA screen so that `testId`'s panel sits just under the title bar (none: the top). */
 async function scrollTo(ota: OtaScreen, testId: string | null): Promise<void> {
@@ -58,14 +47,14 @@ async function journey(
   });
   try {
     await topScreen(page).getByText(s.brandName, { exact: true }).waitFor();
-    await settle(page);
+    await atRest(page);
     if (only === undefined) await shoot(page, `home-${tag}`);
 
     await topScreen(page).getByRole('button', { name: s.scanButton }).click();
     await page.waitForURL((url) => url.pathname === '/scan');
     const cards = topScreen(page).locator('.device-card');
     await cards.nth(4).waitFor();
-    await settle(page);
+    await atRest(page);
     if (only === undefined) await shoot(page, `scan-${tag}`);
 
     await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
@@ -74,7 +63,7 @@ async function journey(
     await ota.part('cache-hint').waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await scrollTo(ota, null);
-    await settle(page);
+    await atRest(page);
     if (only === undefined) await shoot(page, `ota-${tag}`);
 
     await ota.expandLog();
@@ -141,10 +130,10 @@ async function failure(browser: Browser, appUrl: string): Promise<void> {
     await ota.waitForPhase('failed', 60_000);
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await scrollTo(ota, null);
-    await settle(page);
+    await atRest(page);
     await shoot(page, 'ota-failed-en');
     await scrollTo(ota, 'log-panel');
-    await settle(page);
+    await atRest(page);
     await shoot(page, 'ota-failed-log-en');
   } finally {
     await context.close();
@@ -175,14 +164,14 @@ async function batch(browser: Browser, appUrl: string): Promise<void> {
     await screen.getByTestId('batch-queue').evaluate((e) => {
       e.scrollIntoView({ block: 'end' });
     });
-    await settle(page);
+    await atRest(page);
     await shoot(page, 'batch-zh');
     await screen.getByTestId('batch-records').tap();
     await page
       .locator('.ion-page.records-page:not(.ion-page-hidden) [data-testid="record-row"]')
       .nth(4)
       .waitFor();
-    await settle(page);
+    await atRest(page);
     await shoot(page, 'records-zh');
   } finally {
     await context.close();
