@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +18,8 @@ let base = '';
 /** Bytes each streamed route had handed to its socket when the connection closed. */
 const sent = new Map<string, number>();
 const closed = new Set<string>();
+/** The server's own clock stays real while a test fakes the client's. */
+const later = globalThis.setTimeout;
 
 /** Writes `total` bytes of `fill`, as fast as the client takes them and no faster. */
 function pump(res: ServerResponse, route: string, total: number, fill = 0): void {
@@ -56,14 +58,14 @@ beforeAll(async () => {
       const next = () => {
         if (at >= body.length) return void res.end();
         res.write(body.subarray(at, (at += size)));
-        setTimeout(next, 2);
+        later(next, 2);
       };
       next();
     };
     const twoParts = (first: string, second: Uint8Array) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(text(first));
-      setTimeout(() => res.end(second), 20);
+      later(() => res.end(second), 20);
     };
     switch (route) {
       case '/chunks':
@@ -82,7 +84,7 @@ beforeAll(async () => {
       case '/reset':
         res.writeHead(200, { 'content-length': String(body.length) });
         res.write(body.subarray(0, 100));
-        setTimeout(() => req.socket.destroy(), 20);
+        later(() => req.socket.destroy(), 20);
         return;
       case '/portal':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -274,20 +276,27 @@ describe('streamedDownload cancelled by a signal', () => {
 
 describe('streamedDownloadTo', () => {
   it('hands the chunks over one at a time, waits for each, and a slow sink is no stall', async () => {
-    const parts: Uint8Array[] = [];
-    let writing = false;
-    const received = await streamedDownloadTo(
-      `${base}/nolength`,
-      async (chunk) => {
-        expect(writing).toBe(false);
-        writing = true;
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        parts.push(chunk);
-        writing = false;
-      },
-      { stallTimeoutMs: 100 },
-    );
-    expect(received).toBe(body.length);
-    expect(new Uint8Array(Buffer.concat(parts))).toEqual(body);
+    // The stall limit runs on a clock that only the sink moves, ten limits for every chunk.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const parts: Uint8Array[] = [];
+      let writing = false;
+      const received = await streamedDownloadTo(
+        `${base}/nolength`,
+        async (chunk) => {
+          expect(writing).toBe(false);
+          writing = true;
+          await vi.advanceTimersByTimeAsync(1_000);
+          parts.push(chunk);
+          writing = false;
+        },
+        { stallTimeoutMs: 100 },
+      );
+      expect(received).toBe(body.length);
+      expect(new Uint8Array(Buffer.concat(parts))).toEqual(body);
+      expect(parts.length).toBeGreaterThan(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
