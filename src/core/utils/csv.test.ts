@@ -10,6 +10,12 @@ describe('toCsv', () => {
     ['a carriage return', 'a\rb', '"a\rb"'],
     ['Chinese', '岚舟智能灯', '岚舟智能灯'],
     ['a number', 42, '42'],
+    ['a negative number', -60, '-60'],
+    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a text led by a sign', '+1.0', "'+1.0"],
+    ['a text led by a minus', '-1', "'-1"],
+    ['a text led by an at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a text led by a tab', '\t=1', "'\t=1"],
     ['nothing', null, ''],
   ])('writes %s as one field', (_, value, written) => {
     expect(toCsv(['h'], [[value]])).toBe(`\uFEFFh\r\n${written}\r\n`);
