@@ -45,9 +45,10 @@ declare module 'react' {
 const orphans = new WeakSet<HTMLIonModalElement>();
 
 /**
- * Leaves a modal where React put it, at the end of the app's root. Ionic takes a closed modal off
- * the page, and its own delegate then puts it back where it stood, for React to take off: also one
- * that React had already taken off while it was closing, which then stayed on the page for good.
+ * Leaves a modal where React put it, at the end of the app's root. Ionic takes a modal off the
+ * page as it closes, and its own delegate then put it back where it stood even when React had
+ * taken it off meanwhile: there it stayed for good. Only one that React still holds goes back,
+ * for React to take off.
  */
 const inPlace: FrameworkDelegate = {
   attachViewToDom: (container: HTMLElement) => Promise.resolve(container),
