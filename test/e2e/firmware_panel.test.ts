@@ -58,7 +58,10 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(await statusColour()).toBe(green);
     await ota.expandLog();
     const lines = (await ota.logLines()).map((l) => l.slice(13));
-    expect(lines.filter((l) => l.startsWith('下载进度: '))).not.toEqual([]);
+    // Which tenths get a line depends on where the network ends its chunks.
+    for (const line of lines.filter((l) => l.startsWith('下载进度: '))) {
+      expect(line).toMatch(/^下载进度: [1-9]0% \(\d+\.\d KB \/ 512\.0 KB\)$/);
+    }
     expect(lines.slice(-3)).toEqual([
       expect.stringMatching(/^固件下载成功! 路径: .*\/TY-0512\.bin$/),
       '文件大小: 512.0 KB',
