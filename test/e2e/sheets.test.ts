@@ -195,22 +195,24 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     await ota.selectByCode('demo');
     await ota.part('history-button').tap();
     await presented(page, 'fw-history-modal');
-    const closed = page.locator('ion-modal.fw-history-modal').evaluate(
-      (m) =>
-        new Promise<void>((resolve) => {
-          m.addEventListener('ionModalDidDismiss', () => {
-            resolve();
-          });
-        }),
-    );
-    // The browser's own back while the sheet slides down from a tap beside it.
-    await tapBeside(page);
-    await page.evaluate(() => {
-      history.back();
+    // The browser's own back as the sheet starts to slide down from a tap beside it.
+    const sheet = page.locator('ion-modal.fw-history-modal');
+    type Closing = HTMLIonModalElement & { closed?: Promise<void> };
+    await sheet.evaluate((m: Closing) => {
+      m.addEventListener('ionModalWillDismiss', () => {
+        history.back();
+      });
+      m.closed = new Promise((resolve) => {
+        m.addEventListener('ionModalDidDismiss', () => {
+          resolve();
+        });
+      });
     });
+    const closed = await sheet.elementHandle();
+    await tapBeside(page);
     await waitForPath(page, '/scan');
     // Once Ionic has finished closing it, off the page and out of the way.
-    await closed;
+    await closed.evaluate((m: Closing) => m.closed);
     expect(await page.locator('ion-modal').count(), await modalsLeft(page)).toBe(0);
     expect(await hiddenOutlets(page)).toBe(0);
     expect(errors).toEqual([]);
