@@ -16,6 +16,8 @@ export const otaCharacteristicUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
 const cccdUuid = '00002902-0000-1000-8000-00805f9b34fb';
 /** A chooser that never lists the device is closed, so it cannot block later calls. */
 const promptPatienceMs = 5000;
+/** How many writes the page may run ahead of the device while a drop is due. */
+const dropWindow = 32;
 
 export interface ReceivedWrite {
   /** `performance.now()` in Node when the write arrived from the browser. */
@@ -68,6 +70,9 @@ export class EmulatedTyPeripheral {
   private _queue: Promise<void> = Promise.resolve();
   private _diverted: number[] | null = null;
   private _dropAtPacket: number | null = null;
+  /** Whether the page's writes wait for the device, and how many it has taken since. */
+  private _gated = false;
+  private _taken = 0;
   private _closed = false;
   /** Links the browser opened to the device, the first one included. */
   connections = 0;
@@ -167,9 +172,17 @@ export class EmulatedTyPeripheral {
     await this._connectDevice();
   }
 
-  /** The link drops, once, right after the device has stored this data packet (1-based). */
-  dropLinkAtPacket(packet: number): void {
+  /**
+   * The link drops, once, right after the device has stored this data packet (1-based). The
+   * page's writes without response do not wait for this side, which a loaded machine may hold
+   * seconds behind them: from now on they run only a few writes ahead of the device, so that the
+   * drop lands while the page is still sending, and a later run's answer comes in time.
+   */
+  async dropLinkAtPacket(packet: number): Promise<void> {
     this._dropAtPacket = packet;
+    this._gated = true;
+    this._taken = 0;
+    await this._page().evaluate(gateWrites, dropWindow);
   }
 
   /** Resolves once the device has taken every write received so far. */
@@ -279,6 +292,9 @@ export class EmulatedTyPeripheral {
         this._dropAtPacket = null;
         await this._dropLink();
       }
+      if (!this._gated) return;
+      this._taken++;
+      if (this._taken % (dropWindow / 2) === 0) this._allowWrites(this._taken + dropWindow);
     });
   }
 
@@ -305,6 +321,20 @@ export class EmulatedTyPeripheral {
     await device.startNotifications(otaCharacteristicUuid, (value) => {
       this._notify(value);
     });
+  }
+
+  private _page(): Page {
+    if (this._answerPage === null) throw new Error('attach a page first');
+    return this._answerPage;
+  }
+
+  private _allowWrites(count: number): void {
+    this._page()
+      .evaluate(allowWrites, count)
+      .catch((error: unknown) => {
+        if (!this._closed)
+          this.problems.push(`the page's writes could not go on: ${String(error)}`);
+      });
   }
 
   private _notify(value: Uint8Array): void {
@@ -352,4 +382,41 @@ async function readOnce(target: {
   const service = await device.gatt.getPrimaryService(target.service);
   const characteristic = await service.getCharacteristic(target.characteristic);
   await characteristic.readValue();
+}
+
+interface WriteGate {
+  writesAllowed: number;
+  wakeWriter?: () => void;
+}
+
+/**
+ * Runs in the page: from now on a write waits while `allowed` writes have gone out; one the
+ * browser refuses never reaches the device, and does not count.
+ */
+function gateWrites(allowed: number): void {
+  const gate = globalThis as typeof globalThis &
+    WriteGate & {
+      BluetoothRemoteGATTCharacteristic: { prototype: BluetoothRemoteGATTCharacteristic };
+    };
+  gate.writesAllowed = allowed;
+  const prototype = gate.BluetoothRemoteGATTCharacteristic.prototype;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with each characteristic below
+  const write = prototype.writeValueWithoutResponse;
+  let made = 0;
+  prototype.writeValueWithoutResponse = async function (value) {
+    while (made >= gate.writesAllowed) {
+      await new Promise<void>((resolve) => {
+        gate.wakeWriter = resolve;
+      });
+    }
+    await write.call(this, value);
+    made++;
+  };
+}
+
+/** Runs in the page: lets the writes go on up to `allowed` in all. */
+function allowWrites(allowed: number): void {
+  const gate = globalThis as typeof globalThis & WriteGate;
+  gate.writesAllowed = allowed;
+  gate.wakeWriter?.();
 }

@@ -174,7 +174,7 @@ describe.skipIf(!hasBrowser)(
       const { page, errors, peripheral } = await open('zh-CN');
       const image = testImage(12 * 1024, 5);
       const ota = await openDeviceWithFirmware(page, zh, 'ty_lamp_12k.bin', image);
-      peripheral.dropLinkAtPacket(300);
+      await peripheral.dropLinkAtPacket(300);
       await ota.getByTestId('main-action').click();
       const failure = ota.getByTestId('failure-card');
       await failure.waitFor({ timeout: 60_000 });
