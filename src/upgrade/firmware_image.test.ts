@@ -68,6 +68,23 @@ describe('FirmwareImage.load', () => {
     expect(await loadError(await make())).toBe(text);
   });
 
+  it('checks the bytes it read, not the size it measured: a file emptied in between is refused', async () => {
+    class EmptiedOnRead extends NodeFileSystem {
+      override async readBytes(path: string): Promise<Uint8Array> {
+        await this.writeBytes(path, new Uint8Array(0));
+        return super.readBytes(path);
+      }
+    }
+    const emptying = new EmptiedOnRead();
+    try {
+      const path = join(emptying.root, 'fw.bin');
+      await emptying.writeBytes(path, new Uint8Array(10).fill(1));
+      await expect(FirmwareImage.load(path, emptying)).rejects.toThrow('固件文件无效或过大 (0 B)');
+    } finally {
+      await emptying.dispose();
+    }
+  });
+
   it('loads 2 MiB exactly, and a .hex file unchanged', async () => {
     expect((await FirmwareImage.load(await file('max.bin', 2097152), fs)).size).toBe(2097152);
     const hexPath = join(fs.root, 'app.hex');

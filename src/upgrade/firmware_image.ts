@@ -35,10 +35,14 @@ export class FirmwareImage {
   static async load(path: string, fileSystem: FileSystem, name?: string): Promise<FirmwareImage> {
     if (!(await fileSystem.exists(path))) throw new Exception(`固件文件不存在: ${path}`);
     const file = await FirmwareInfo.fromFile(path, fileSystem);
+    // Before reading: a file far too large is refused unread.
     requireFirmwareFile(file);
     AppLogger.info(tag, `正在加载固件: ${file.name} (${file.formattedSize})`);
-    const info = name === undefined ? file : new FirmwareInfo(name, file.size, file.extension);
-    return FirmwareImage._made(info, path, await fileSystem.readBytes(path));
+    const bytes = await fileSystem.readBytes(path);
+    // The bytes read are what is sent: the file may have changed since it was measured.
+    const info = new FirmwareInfo(name ?? file.name, bytes.length, file.extension);
+    requireFirmwareFile(info);
+    return FirmwareImage._made(info, path, bytes);
   }
 
   /**

@@ -186,10 +186,8 @@ describe('OtaEngine over the sim device', () => {
 describe('OtaEngine with and without the segment writer', () => {
   it('puts the same bytes on the wire, with the same records and log, in one write call a segment', async () => {
     const image = testImage(3 * 5120 + 7);
-    const [packetwise, segmentwise] = await Promise.all([
-      upgrade(image, {}, { segmentWrites: false }),
-      upgrade(image, {}, { segmentWrites: true }),
-    ]);
+    const packetwise = await upgrade(image, {}, { segmentWrites: false });
+    const segmentwise = await upgrade(image, {}, { segmentWrites: true });
     const seen = (run: typeof packetwise) => ({
       phase: run.result.phase,
       wire: run.device.writes,
