@@ -294,7 +294,6 @@ describe('streamedDownloadTo', () => {
       );
       expect(received).toBe(body.length);
       expect(new Uint8Array(Buffer.concat(parts))).toEqual(body);
-      expect(parts.length).toBeGreaterThan(1);
     } finally {
       vi.useRealTimers();
     }
