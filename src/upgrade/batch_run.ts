@@ -8,10 +8,9 @@
 import { StateError } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
-import { VerificationOutcome } from '../models/upgrade_record';
+import { VerificationOutcome, type Verification } from '../models/upgrade_record';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { FirmwareImage } from './firmware_image';
-import type { Verification } from '../models/upgrade_record';
 import type { UpgradeSession } from './upgrade_session';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
 

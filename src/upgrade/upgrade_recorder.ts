@@ -7,10 +7,9 @@ import { formatLocalIsoWithOffset } from '../core/utils/local_time';
 import { AppLogger } from '../core/utils/logger';
 import type { LogEntry, LogLanguage } from '../models/log_entry';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
-import { UpgradeOutcome, UpgradeRecord } from '../models/upgrade_record';
+import { UpgradeOutcome, UpgradeRecord, type Verification } from '../models/upgrade_record';
 import type { UpgradeRecordStore } from './upgrade_record_store';
 import type { FirmwareImage } from './firmware_image';
-import type { Verification } from '../models/upgrade_record';
 
 const tag = 'UpgradeRecords';
 /** Enough to see how a run ended without holding whole logs for thousands of runs. */
