@@ -1,9 +1,10 @@
-/** Shared test fixtures: the console captured, firmware images, a connected sim link. */
+/** Shared test fixtures: the console captured, firmware images, a connected sim link, a sim phone. */
 import { vi } from 'vitest';
 import type { UpgradeRecordFields } from '../src/models/upgrade_record';
 import { BleService } from '../src/services/ble_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { registerPlatform, resetPlatform } from '../src/platform/platform';
+import { SimAppLifecycle } from '../src/platform/sim/sim_app_lifecycle';
 import { SimBleCentral, type SimBleCentralOptions } from '../src/platform/sim/sim_ble_central';
 import { SimPeripheral, type SimPeripheralConfig } from '../src/platform/sim/sim_peripheral';
 import { FirmwareImage } from '../src/upgrade/firmware_image';
@@ -80,6 +81,12 @@ export function simLink(
     service,
     connect: (id: string, signal?: AbortSignal) => service.connect(id, signal),
   };
+}
+
+/** A sim phone: its central's scans find nothing while `screen` is switched off. */
+export function simPhone(central: SimBleCentralOptions = {}) {
+  const screen = new SimAppLifecycle();
+  return { screen, central: new SimBleCentral({ ...central, screen }) };
 }
 
 /** The first index where two byte lists differ (the shorter length if one is a prefix), or -1. */

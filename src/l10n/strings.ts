@@ -215,6 +215,8 @@ export interface Strings {
   readonly batchPausing: string;
   readonly batchStopping: string;
   readonly batchWaiting: string;
+  /** A name filter's batch while the phone's screen is off: a scan then finds nothing. */
+  readonly batchWaitingForScreen: string;
   readonly batchPaused: string;
   readonly batchFinished: string;
   readonly batchStopped: string;
@@ -468,6 +470,7 @@ const _EnStrings: Strings = Object.freeze({
   batchPausing: 'Pausing after this unit...',
   batchStopping: 'Stopping after this unit...',
   batchWaiting: 'Waiting for matching devices...',
+  batchWaitingForScreen: 'New devices are found once the screen is on',
   batchPaused: 'Paused',
   batchFinished: 'Batch finished',
   batchStopped: 'Batch stopped',
@@ -715,6 +718,7 @@ const _ZhStrings: Strings = Object.freeze({
   batchPausing: '当前设备完成后暂停...',
   batchStopping: '当前设备完成后停止...',
   batchWaiting: '等待匹配的设备出现...',
+  batchWaitingForScreen: '屏幕关闭时无法发现新设备，点亮屏幕后继续',
   batchPaused: '已暂停',
   batchFinished: '批量升级完成',
   batchStopped: '批量升级已停止',

@@ -15,6 +15,7 @@ export function runNoticeTexts(s: Strings): RunNoticeTexts {
     labels: { cancel: s.cancel, channel: s.runNoticeChannel },
     progress: (record, verifying) => (verifying ? s.verifyWaiting : phaseDescription(s, record)),
     batchTitle: (unit, units) => `${s.batchTitle} ${unit}/${units}`,
+    batchWaitingForScreen: s.batchWaitingForScreen,
     outcome: (record, verification) =>
       verification === null
         ? outcomeLine(s, record)

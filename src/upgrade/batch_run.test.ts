@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Strings } from '../l10n/strings';
 import type { LogLanguage } from '../models/log_entry';
-import { SimBleCentral } from '../platform/sim/sim_ble_central';
 import type { LinkTiming } from '../platform/sim/link_model';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
@@ -10,6 +9,7 @@ import {
   runFor,
   runUntil,
   settle,
+  simPhone,
   testFirmware,
   useFakeTimersWithRealIo,
 } from '../../test/fixtures';
@@ -40,7 +40,10 @@ function unit(id: string, name: string, config: Partial<SimPeripheralConfig> = {
   return new SimPeripheral({ id, name, timing: fast, ...config });
 }
 
-/** A batch over sim devices with the app's sessions and records; `seen` is what each scan round finds. */
+/**
+ * A batch over sim devices with the app's sessions and records; `seen` is what each scan round
+ * finds, and `screen` the sim phone's, on until switched off.
+ */
 async function batch(
   devices: SimPeripheral[],
   selection: BatchSelection,
@@ -50,7 +53,7 @@ async function batch(
   parallel?: { readonly units: number; readonly radio: LinkTiming },
   verify = false,
 ) {
-  const central = new SimBleCentral({
+  const { central, screen } = simPhone({
     devices,
     ...(parallel === undefined ? {} : { radio: parallel.radio }),
   });
@@ -80,6 +83,7 @@ async function batch(
     texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
     holdRun: (batch) => sessions.holdRun(batch),
     parallelUnits: () => parallel?.units ?? 1,
+    screen,
     discover: async (onDevice) => {
       round = onDevice;
       for (const device of seen[rounds++] ?? []) onDevice(device);
@@ -98,6 +102,8 @@ async function batch(
     awake,
     sessions,
     firmware,
+    central,
+    screen,
     rounds: () => rounds,
     /** A device the scan round under way sees now, as a scan still running after a stop does. */
     late: (device: BatchDevice) => round?.(device),
@@ -433,6 +439,77 @@ describe('BatchRun', () => {
     b.run.stop();
     await settle(run);
     expect(b.run.state).toBe(BatchState.stopped);
+  });
+
+  it('upgrades ticked units to their end with the screen off: each reached by its id, never by a scan, also on its return', async () => {
+    const units = [
+      unit('AA:00:00:00:00:41', 'TY-Lamp-41', { rebootMs: 1000 }),
+      unit('AA:00:00:00:00:42', 'TY-Plug-42', {
+        rebootMs: 1000,
+        faults: { disconnectAtPacket: 300 },
+      }),
+    ];
+    const b = await batch(
+      units,
+      { kind: 'devices', devices: units.map(ref) },
+      1,
+      [],
+      'zh',
+      undefined,
+      true,
+    );
+    const scans = vi.spyOn(b.central, 'startScan');
+    b.screen.setScreen(false);
+    await settle(b.run.run(), 60_000);
+
+    expect(b.run.state).toBe(BatchState.finished);
+    expect(
+      b.run.units.map((u) => [u.deviceName, u.state, u.attempts, u.verification?.outcome]),
+    ).toEqual([
+      ['TY-Lamp-41', 'confirmed', 1, 'verified'],
+      ['TY-Plug-42', 'confirmed', 2, 'verified'],
+    ]);
+    expect([scans.mock.calls.length, b.rounds()]).toEqual([0, 0]);
+  });
+
+  it('looks for filtered devices only while the screen is on: it waits, cuts a round when the screen goes off, pauses from the wait, and looks again once it is on', async () => {
+    const [first, second] = [
+      unit('AA:00:00:00:00:43', 'TY-Lamp-43'),
+      unit('AA:00:00:00:00:44', 'TY-Lamp-44'),
+    ];
+    const filter = { mode: 'prefix', text: 'TY-Lamp' } as const;
+    const b = await batch([first, second], { kind: 'filter', filter }, 1, [
+      [ref(first)],
+      [],
+      [ref(second)],
+    ]);
+    b.screen.setScreen(false);
+    const run = b.run.run();
+    await runFor(30_000);
+    expect([b.run.state, b.rounds(), b.run.units.length]).toEqual(['waitingForScreen', 0, 0]);
+
+    b.screen.setScreen(true);
+    await runUntil(() => b.run.units[0]?.state === 'confirmed' && b.rounds() === 2, 60_000);
+    // The second round is under way and finds nothing; it ends as the screen goes off.
+    b.screen.setScreen(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.run.state).toBe(BatchState.waitingForScreen);
+    await runFor(30_000);
+    expect(b.rounds()).toBe(2);
+
+    b.run.pauseAfterCurrent();
+    await runUntil(() => b.run.state === BatchState.paused);
+    b.run.resume();
+    await runUntil(() => b.run.state === BatchState.waitingForScreen);
+    b.screen.setScreen(true);
+    await runUntil(() => b.run.units[1]?.state === 'confirmed', 60_000);
+    b.run.stop();
+    await settle(run);
+    expect(b.run.state).toBe(BatchState.stopped);
+    expect(outcomes(b.run)).toEqual([
+      ['TY-Lamp-43', 'confirmed', 1],
+      ['TY-Lamp-44', 'confirmed', 1],
+    ]);
   });
 
   it('pauses after the unit under way and goes on when resumed', async () => {

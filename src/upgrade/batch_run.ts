@@ -2,7 +2,8 @@
  * A batch: one image for many units, upgraded as a queue of upgrade sessions
  * (connect, discover, upgrade, disconnect, next), up to three units at once,
  * each on its own link. Units come from a ticked list or from every device a
- * name filter matches as it appears. A failed unit is tried again after a reconnect, up to a limit;
+ * name filter matches as it appears (looked for only while the screen is on: a scan without a
+ * filter finds nothing while it is off). A failed unit is tried again after a reconnect, up to a limit;
  * every attempt leaves its upgrade record through its session.
  */
 import { StateError } from '../core/errors';
@@ -10,6 +11,7 @@ import { BroadcastController, type Subscription } from '../core/utils/broadcast'
 import type { LogLanguage } from '../models/log_entry';
 import { VerificationOutcome, type Verification } from '../models/upgrade_record';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
+import type { AppLifecycle } from '../platform/ports';
 import type { FirmwareImage } from './firmware_image';
 import type { UpgradeSession } from './upgrade_session';
 import type { UpgradeSessionRegistry } from './upgrade_session_registry';
@@ -87,6 +89,11 @@ export const BatchState = {
   running: 'running',
   /** A name filter found no new device yet; it keeps looking. */
   waitingForDevices: 'waitingForDevices',
+  /**
+   * A name filter cannot look while the phone's screen is off (Android pauses a scan without a
+   * filter, and the devices advertise nothing to filter on but their name): it waits for the screen.
+   */
+  waitingForScreen: 'waitingForScreen',
   /** Paused after the current unit. */
   paused: 'paused',
   finished: 'finished',
@@ -150,6 +157,9 @@ export interface BatchConfig {
   readonly verify: boolean;
 }
 
+/** What a batch reads of the phone's screen. */
+export type BatchScreen = Pick<AppLifecycle, 'screenOn' | 'onScreenChange'>;
+
 export interface BatchDeps {
   readonly sessions: UpgradeSessionRegistry;
   /** The screen's language, for the records' log excerpts, and the text of a unit busy elsewhere. */
@@ -161,6 +171,8 @@ export interface BatchDeps {
   readonly holdRun: (batch: BatchRun) => () => void;
   /** How many units may be upgraded at once (1 to 3); read as each unit is to start. */
   readonly parallelUnits?: () => number;
+  /** Whether the screen is on, for a name filter's rounds; taken as always on where not given. */
+  readonly screen?: BatchScreen;
 }
 
 export interface BatchTotals {
@@ -184,6 +196,9 @@ export class BatchRun {
   private _pauseRequested = false;
   private _stopRequested = false;
   private _resume: (() => void) | null = null;
+  private _screenOn = true;
+  /** Ends the wait for devices or for the screen: the screen changed, or a pause was asked for. */
+  private _wake: () => void = () => undefined;
   private _stopped: () => void = () => undefined;
   private readonly _stop = new Promise<void>((resolve) => {
     this._stopped = resolve;
@@ -264,7 +279,9 @@ export class BatchRun {
     this._startedAt = Date.now();
     const release = this._deps.holdRun(this);
     const running = new Set<Promise<void>>();
+    let screenWatch: Subscription | undefined;
     try {
+      screenWatch = await this._watchScreen();
       for (;;) {
         if (this._stopRequested) break;
         if (this._pauseRequested && running.size === 0) await this._paused();
@@ -283,21 +300,52 @@ export class BatchRun {
           continue;
         }
         if (this.config.selection.kind === 'devices') break;
+        const woken = this._woken();
+        if (!this._screenOn) {
+          this._setState(BatchState.waitingForScreen);
+          await Promise.race([woken, this._stop]);
+          continue;
+        }
         this._setState(BatchState.waitingForDevices);
-        // A stop ends the wait at once; the scan runs out on its own.
+        // A stop, a pause or the screen going off ends the round at once; the scan runs out on its own.
         await Promise.race([
           this._deps.discover((device) => {
             this._offer(device);
           }),
           this._stop,
+          woken,
         ]);
       }
       await Promise.all(running);
     } finally {
+      screenWatch?.unsubscribe();
       release();
       this._endedAt = Date.now();
       this._setState(this._stopRequested ? BatchState.stopped : BatchState.finished);
     }
+  }
+
+  /** Only a name filter scans, so only its batch follows the screen. */
+  private async _watchScreen(): Promise<Subscription | undefined> {
+    const screen = this._deps.screen;
+    if (screen === undefined || this.config.selection.kind !== 'filter') return undefined;
+    // A change told while the answer is on its way is newer than the answer.
+    const told = { change: false };
+    const watch = screen.onScreenChange((on) => {
+      told.change = true;
+      if (on === this._screenOn) return;
+      this._screenOn = on;
+      this._wake();
+    });
+    const on = await screen.screenOn().catch(() => true);
+    if (!told.change) this._screenOn = on;
+    return watch;
+  }
+
+  private _woken(): Promise<void> {
+    return new Promise((resolve) => {
+      this._wake = resolve;
+    });
   }
 
   /** The next unit to start, where there is a place for it. */
@@ -311,6 +359,7 @@ export class BatchRun {
   /** The units under way complete; then the batch waits. */
   pauseAfterCurrent(): void {
     this._pauseRequested = true;
+    this._wake();
     this._changes.add();
   }
 

@@ -10,7 +10,7 @@ import { unthrottledTimeout, type Timeout } from '../core/utils/unthrottled_time
 import type { LogText } from '../models/log_entry';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { RunKeeper, RunKeeperLabels, RunNotice, RunOutcome } from '../platform/ports';
-import { UnitState, type BatchRun, type BatchTotals } from './batch_run';
+import { BatchState, UnitState, type BatchRun, type BatchTotals } from './batch_run';
 import { RunLog } from './run_log';
 import type { UpgradeSession } from './upgrade_session';
 import type { Verification } from '../models/upgrade_record';
@@ -26,6 +26,8 @@ export interface RunNoticeTexts {
   /** How a run ended (completed, failed or cancelled), and whether its device came back. */
   readonly outcome: (record: OtaProgressState, verification: Verification | null) => string;
   readonly batchOutcome: (totals: BatchTotals) => string;
+  /** A name filter's batch with nothing to run while the screen is off: it looks once it is on. */
+  readonly batchWaitingForScreen: string;
 }
 
 /** The screen a tap on the notice brings back. */
@@ -170,7 +172,8 @@ export class RunKeeping {
     const started = units.filter((u) => u.state !== UnitState.waiting).length;
     const next = units.find((u) => u.state === UnitState.waiting);
     const shown = active.length > 0 || next === undefined ? started : started + 1;
-    const title = texts.batchTitle(Math.max(1, shown), units.length);
+    // "0/0" while a name filter has found nothing yet, never "1/0".
+    const title = texts.batchTitle(Math.min(units.length, Math.max(1, shown)), units.length);
     const records = active.map((u) => ({
       name: u.deviceName,
       session: this._deps.sessions.find(u.deviceId),
@@ -178,7 +181,14 @@ export class RunKeeping {
       percent: Math.floor(u.progress * 100),
     }));
     const [only] = records;
-    if (only === undefined) return { title, text: next?.deviceName ?? '', percent: 0 };
+    if (only === undefined) {
+      const waiting = subject.batch.state === BatchState.waitingForScreen;
+      return {
+        title,
+        text: waiting ? texts.batchWaitingForScreen : (next?.deviceName ?? ''),
+        percent: 0,
+      };
+    }
     const percents = records.map((r) => r.percent);
     const text =
       records.length > 1

@@ -74,6 +74,7 @@ function statusText(s: Strings, batch: NonNullable<BatchPageState['batch']>): st
   if (batch.state === BatchState.paused) return s.batchPaused;
   if (batch.pauseRequested) return s.batchPausing;
   if (batch.state === BatchState.waitingForDevices) return s.batchWaiting;
+  if (batch.state === BatchState.waitingForScreen) return s.batchWaitingForScreen;
   return s.unitUpgrading;
 }
 

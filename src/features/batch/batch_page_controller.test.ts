@@ -5,11 +5,19 @@ import type { Notice } from '../../core/notices';
 import { Strings } from '../../l10n/strings';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { MemoryPreferences } from '../../platform/sim/memory_preferences';
-import { SimBleCentral } from '../../platform/sim/sim_ble_central';
 import { SimPeripheral } from '../../platform/sim/sim_peripheral';
+import { SimRunKeeper } from '../../platform/sim/sim_run_keeper';
+import { runNoticeTexts } from '../../providers/run_keeping';
 import { BleService } from '../../services/ble_service';
+import { RunKeeping } from '../../upgrade/run_keeping';
 import { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
-import { runUntil, testImage, useFakeTimersWithRealIo } from '../../../test/fixtures';
+import {
+  runFor,
+  runUntil,
+  simPhone,
+  testImage,
+  useFakeTimersWithRealIo,
+} from '../../../test/fixtures';
 import { BatchPageController } from './batch_page_controller';
 
 const fs = new NodeFileSystem();
@@ -24,7 +32,7 @@ afterEach(() => {
 const ok = () => Promise.resolve();
 const haptics = { light: ok, medium: ok, heavy: ok, selectionClick: ok };
 
-/** The app's sessions over two sim devices that take a while to upgrade. */
+/** The app's sessions over two sim devices that take a while to upgrade, on a phone whose screen is on. */
 function app() {
   const devices = ['01', '02'].map(
     (n) =>
@@ -34,13 +42,13 @@ function app() {
         timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 },
       }),
   );
-  const central = new SimBleCentral({ devices });
+  const { central, screen } = simPhone({ devices });
   const sessions = new UpgradeSessionRegistry({
     connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
     haptics,
     keepAwake: { keepAwake: ok, allowSleep: ok },
   });
-  return { devices, central, sessions };
+  return { devices, central, screen, sessions };
 }
 
 /** A batch screen over `a`, its scan run, every device ticked and an image picked. */
@@ -71,6 +79,7 @@ async function screen(a: ReturnType<typeof app>, strings: Strings) {
     store: createStore(),
     sessions: a.sessions,
     createBleService: () => new BleService(a.central),
+    screen: a.screen,
     scheduleFrame: (callback) => {
       callback();
     },
@@ -109,6 +118,58 @@ describe('BatchPageController', () => {
       expect(first.notices).toEqual([]);
       first.controller.dispose();
       second.controller.dispose();
+    },
+  );
+
+  it.each([
+    ['Chinese', Strings.zh],
+    ['English', Strings.en],
+  ] as const)(
+    'a name filter with the screen off scans for nothing and says so on the screen and in the notice, in %s, then finds and upgrades once it is on',
+    async (_, strings) => {
+      const a = app();
+      const keeper = new SimRunKeeper();
+      const keeping = new RunKeeping({
+        sessions: a.sessions,
+        keeper,
+        texts: () => runNoticeTexts(strings),
+        open: () => undefined,
+      });
+      const { controller } = await screen(a, strings);
+      controller.setMode('filter');
+      controller.setFilter({ mode: 'prefix', text: 'TY-Lamp' });
+      const scans = vi.spyOn(a.central, 'startScan');
+      a.screen.setScreen(false);
+      await controller.startBatch();
+      await runFor(30_000);
+
+      const batch = () => controller.getSnapshot().batch;
+      expect([batch()?.state, batch()?.units.length, scans.mock.calls.length]).toEqual([
+        'waitingForScreen',
+        0,
+        0,
+      ]);
+      const notice = () => {
+        const last = keeper.calls.at(-1);
+        return last === undefined || last.kind === 'finish' ? null : last.notice;
+      };
+      expect(notice()).toEqual({
+        title: `${strings.batchTitle} 0/0`,
+        text: strings.batchWaitingForScreen,
+        percent: 0,
+      });
+
+      a.screen.setScreen(true);
+      await runUntil(
+        () => batch()?.units.filter((u) => u.state === 'confirmed').length === 2,
+        60_000,
+      );
+      expect(scans).toHaveBeenCalled();
+      expect(notice()?.text).not.toBe(strings.batchWaitingForScreen);
+      controller.stop();
+      await runUntil(() => batch()?.state === 'stopped');
+      controller.dispose();
+      keeping.dispose();
     },
   );
 });

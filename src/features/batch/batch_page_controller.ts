@@ -14,6 +14,7 @@ import { TextController } from '../../core/utils/text_controller';
 import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
+import { platform } from '../../platform/platform';
 import type { NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
 import { loadVerifySetting, saveVerifySetting } from '../../services/verify_setting';
@@ -24,6 +25,7 @@ import {
   maxRetries,
   OtherBatchRunning,
   type BatchDevice,
+  type BatchScreen,
   type BatchTotals,
   type BatchUnit,
   type NameFilter,
@@ -89,6 +91,8 @@ export interface BatchPageDeps {
   readonly store?: ReturnType<typeof getDefaultStore>;
   readonly sessions?: UpgradeSessionRegistry;
   readonly createBleService?: () => BleService;
+  /** The phone's screen, which a name filter's scan needs on; the registered lifecycle's unless given. */
+  readonly screen?: BatchScreen;
   /** Whether opening the screen scans (not where a scan is the browser's chooser). */
   readonly scanOnOpen?: boolean;
   readonly scheduleFrame?: FrameScheduler;
@@ -105,6 +109,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
   private readonly _sessions: UpgradeSessionRegistry;
   private readonly _createBleService: () => BleService;
   private readonly _ports: FirmwarePorts;
+  private readonly _screen: BatchScreen;
   private _run: BatchRun | null = null;
   private _runWatch: Subscription | null = null;
   private _clock: ReturnType<typeof setInterval> | undefined;
@@ -134,6 +139,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     const store = deps.store ?? getDefaultStore();
     this._sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
     this._createBleService = deps.createBleService ?? (() => new BleService());
+    this._screen = deps.screen ?? platform('lifecycle');
     this._ports = resolveFirmwarePorts(deps.ports);
     this.firmware = new FirmwareAcquisition({
       slice: this._slice,
@@ -284,6 +290,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
           discover: (onDevice) => this._discover(onDevice),
           holdRun: (batch) => this._sessions.holdRun(batch),
           parallelUnits: () => this._state.parallel,
+          screen: this._screen,
         },
       );
       await this._scanService?.stopScanning();

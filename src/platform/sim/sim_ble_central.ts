@@ -14,6 +14,7 @@ import type {
   SegmentWritten,
 } from '../ports';
 import { LinkModel, type LinkTiming } from './link_model';
+import type { SimAppLifecycle } from './sim_app_lifecycle';
 import type { SimPeripheral } from './sim_peripheral';
 
 /** How often the segment writer tells how far it got, as the Android one does. */
@@ -39,6 +40,11 @@ export interface SimBleCentralOptions {
    * among the links up, instead of each link having an interval of its own.
    */
   readonly radio?: LinkTiming;
+  /**
+   * The phone's screen: while it is off a scan delivers nothing, as Android (8.1+) pauses a scan
+   * without a filter, and it delivers again once the screen is on. Always on where not given.
+   */
+  readonly screen?: SimAppLifecycle;
 }
 
 export class SimBleCentral implements BleCentral {
@@ -57,6 +63,7 @@ export class SimBleCentral implements BleCentral {
   private readonly _startScanError: Error | undefined;
   private _stopCurrentScan: (() => void) | null = null;
   private readonly _radio: LinkModel | undefined;
+  private readonly _screen: SimAppLifecycle | undefined;
 
   constructor(options: SimBleCentralOptions = {}) {
     this.devices = [...(options.devices ?? [])];
@@ -73,6 +80,7 @@ export class SimBleCentral implements BleCentral {
     this._startScanError = options.startScanError;
     if (options.segmentWrites ?? true) this.writeSegment = this._writeSegment;
     this._radio = options.radio === undefined ? undefined : new LinkModel(options.radio);
+    this._screen = options.screen;
   }
 
   device(id: string): SimPeripheral {
@@ -100,7 +108,8 @@ export class SimBleCentral implements BleCentral {
   /**
    * Devices show up one by one; the whole list is delivered again with fresh
    * signal readings. A device away (rebooting) is left out until it is back.
-   * A newer scan takes over: an older one's time-out cannot end it.
+   * A newer scan takes over: an older one's time-out cannot end it. Nothing is delivered while
+   * the screen is off.
    */
   startScan(
     options: ScanOptions,
@@ -111,7 +120,7 @@ export class SimBleCentral implements BleCentral {
     const revealed: SimPeripheral[] = [];
     const found = new Map<string, ScanResult>();
     const deliver = () => {
-      onResults([...found.values()]);
+      if (this._screen?.isScreenOn !== false) onResults([...found.values()]);
     };
     const timers: ReturnType<typeof setTimeout>[] = [];
     this.devices.forEach((d, i) => {
