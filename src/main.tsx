@@ -120,6 +120,13 @@ if (native) {
   });
 }
 
+if (demo) {
+  const { exposeDemoHooks } = await import('./platform/sim/demo_hooks');
+  exposeDemoHooks(platform('ble'), platform('lifecycle'), (location) => {
+    store.get(routerProvider).push(location);
+  });
+}
+
 // A screen opened by its address (a reload, a link) is there in the first render.
 await loadScreenAt(window.location.pathname);
 

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonRouterOutlet } from '@ionic/react';
 import { compassOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { HomePage } from '../features/home/home_page';
 import { Strings } from '../l10n/strings';
@@ -78,12 +78,20 @@ function NextScreenPreload() {
   return null;
 }
 
-/** The OTA screen, made from the query of its location each time the route is built. */
+/**
+ * The OTA screen of the device in its location's query. Ionic keeps one page for the route and
+ * renders it, hidden, under the locations of the screens above it: it keeps the query it was
+ * last shown with. The page makes a new controller for another device.
+ */
 function OtaRoute({ demo }: { demo: boolean }) {
-  const query = new URLSearchParams(useLocation().search);
+  const location = useLocation();
+  const [search, setSearch] = useState(location.search);
+  if (location.pathname === '/ota' && location.search !== search) setSearch(location.search);
+  const query = new URLSearchParams(location.pathname === '/ota' ? location.search : search);
+  const deviceId = query.get('deviceId');
   return (
     <ota.Screen
-      deviceId={query.get('deviceId')}
+      deviceId={deviceId}
       deviceName={query.get('deviceName')}
       deviceRssi={rssiParameter(query.get('rssi'))}
       demo={demo}

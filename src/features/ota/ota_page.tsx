@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Notice } from '../../core/notices';
 import { StringsExtension } from '../../l10n/locale_provider';
 import { useStrings } from '../../l10n/use_strings';
@@ -103,6 +103,7 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
       start: (c) => {
         c.initState();
       },
+      key: deviceId,
     },
   );
 
@@ -110,15 +111,18 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   useBackButton(useCallback(() => void controller._handleBack(), [controller]));
 
   // Redraws come with every progress record: the panels that did not change keep their output.
-  const [actions] = useState(() => ({
-    onConnect: () => {
-      controller._connectDevice();
-    },
-    onToggleLog: () => {
-      controller._toggleLog();
-    },
-    ...firmwareSelectorActions(controller.firmware),
-  }));
+  const actions = useMemo(
+    () => ({
+      onConnect: () => {
+        controller._connectDevice();
+      },
+      onToggleLog: () => {
+        controller._toggleLog();
+      },
+      ...firmwareSelectorActions(controller.firmware),
+    }),
+    [controller],
+  );
   const progress = state._progress;
   const action = mainAction(s, progress, state._isVerifying);
   return (
