@@ -250,6 +250,13 @@ export interface AppLifecycle {
   minimize(): Promise<void>;
   /** Ends the app: whatever runs in it ends too. */
   exit(): Promise<void>;
+  /**
+   * Whether the phone's screen is on; true where the platform cannot tell. Android (8.1+)
+   * pauses a scan without a filter while the screen is off, so it finds nothing then.
+   */
+  screenOn(): Promise<boolean>;
+  /** The screen went off or came on. */
+  onScreenChange(callback: (on: boolean) => void): Subscription;
 }
 
 export interface KeepAwake {
