@@ -160,6 +160,8 @@ export const recordFields: UpgradeRecordFields = {
   averageSpeed: 1293,
   outcome: 'confirmed',
   errorText: null,
+  errorKind: null,
+  errorDetail: null,
   failedPhase: null,
   retries: 0,
   verification: 'verified',

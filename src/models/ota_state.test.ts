@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Exception, failureOf } from '../core/errors';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { OtaProgressState } from './ota_state';
 
@@ -50,7 +51,7 @@ describe('OtaProgressState getters', () => {
     const inactive = [
       OtaProgressState.initial,
       OtaProgressState.completed(10, 5),
-      OtaProgressState.failed('x'),
+      OtaProgressState.failed(failureOf(new Exception('x'))),
       OtaProgressState.cancelled(10, 5),
       OtaProgressState.paused(10, 5, 0.5),
     ];
@@ -73,7 +74,7 @@ describe('OtaProgressState getters', () => {
       elapsed: 1500,
       message: '升级完成！',
     });
-    expect(OtaProgressState.failed('Exception: x')).toMatchObject({
+    expect(OtaProgressState.failed(failureOf(new Exception('x')))).toMatchObject({
       phase: 'failed',
       message: '升级失败',
       errorMessage: 'Exception: x',

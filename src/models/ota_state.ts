@@ -1,3 +1,4 @@
+import type { Failure } from '../core/errors';
 import { ByteUtils, roundHalfAwayFromZero } from '../core/utils/byte_utils';
 
 /** Declared in this order; each member's text is its identifier. */
@@ -38,7 +39,8 @@ export class OtaProgressState {
   readonly elapsed: number;
   readonly remaining: number | null;
   readonly message: string;
-  readonly errorMessage: string | null;
+  /** Of a `failed` record: what went wrong. */
+  readonly failure: Failure | null;
   /** Of a `completed` record: whether the device answered the upgrade command; false when it was silent. */
   readonly confirmed: boolean;
 
@@ -54,7 +56,7 @@ export class OtaProgressState {
     speed = 0,
     elapsed = 0,
     remaining: number | null = null,
-    errorMessage: string | null = null,
+    failure: Failure | null = null,
     confirmed = false,
   ) {
     this.phase = phase;
@@ -67,7 +69,7 @@ export class OtaProgressState {
     this.speed = speed;
     this.elapsed = elapsed;
     this.remaining = remaining;
-    this.errorMessage = errorMessage;
+    this.failure = failure;
     this.confirmed = confirmed;
   }
 
@@ -124,7 +126,7 @@ export class OtaProgressState {
     );
   }
 
-  static failed(errorMessage: string): OtaProgressState {
+  static failed(failure: Failure): OtaProgressState {
     return new OtaProgressState(
       OtaPhase.failed,
       '升级失败',
@@ -136,7 +138,7 @@ export class OtaProgressState {
       0,
       0,
       null,
-      errorMessage,
+      failure,
     );
   }
 
@@ -162,6 +164,11 @@ export class OtaProgressState {
   /** This record's figures, paused. */
   pausedCopy(): OtaProgressState {
     return OtaProgressState.paused(this.totalBytes, this.transferredBytes, this.progress);
+  }
+
+  /** The failure's text form, as the log and the record keep it. */
+  get errorMessage(): string | null {
+    return this.failure?.text ?? null;
   }
 
   get isActive(): boolean {

@@ -1,4 +1,5 @@
 /** What became of one upgrade run, kept after its screen and its batch are gone. */
+import { FailureKind, isFailureKind } from '../core/errors';
 export const UpgradeOutcome = {
   /** The device answered the upgrade command with status 0. */
   confirmed: 'confirmed',
@@ -55,6 +56,10 @@ export interface UpgradeRecordFields {
   readonly averageSpeed: number;
   readonly outcome: UpgradeOutcome;
   readonly errorText: string | null;
+  /** Of a failed or cancelled run; null in records kept before kinds were. */
+  readonly errorKind: FailureKind | null;
+  /** What the device or platform itself said of the failure, where it said anything. */
+  readonly errorDetail: string | null;
   /** The phase the run was in when it failed or was cancelled. */
   readonly failedPhase: string | null;
   /** Earlier attempts on this unit within its batch. */
@@ -88,6 +93,8 @@ export class UpgradeRecord implements UpgradeRecordFields {
   readonly averageSpeed!: number;
   readonly outcome!: UpgradeOutcome;
   readonly errorText!: string | null;
+  readonly errorKind!: FailureKind | null;
+  readonly errorDetail!: string | null;
   readonly failedPhase!: string | null;
   readonly retries!: number;
   readonly verification!: VerificationOutcome | null;
@@ -130,6 +137,7 @@ export class UpgradeRecord implements UpgradeRecordFields {
     const outcome = text('outcome');
     if (!outcomes.has(outcome)) throw new Error(`Unknown outcome ${outcome}`);
     const log = j.logExcerpt;
+    const kind = optional('errorKind', text);
     const verification = optional('verification', text);
     if (verification !== null && !verificationOutcomes.has(verification))
       throw new Error(`Unknown verification ${verification}`);
@@ -147,6 +155,9 @@ export class UpgradeRecord implements UpgradeRecordFields {
       averageSpeed: number('averageSpeed'),
       outcome: outcome as UpgradeOutcome,
       errorText: optional('errorText', text),
+      // A kind a later version added reads as one this version cannot tell.
+      errorKind: kind === null ? null : isFailureKind(kind) ? kind : FailureKind.unknown,
+      errorDetail: optional('errorDetail', text),
       failedPhase: optional('failedPhase', text),
       retries: number('retries'),
       // Absent from records kept before runs were verified.

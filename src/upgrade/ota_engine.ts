@@ -1,5 +1,5 @@
 import { linkLostMessage } from '../core/constants/ble_constants';
-import { errorText, Exception } from '../core/errors';
+import { Exception, failureOf, FailureKind } from '../core/errors';
 import { abortable, abortableDelay, neverAborted } from '../core/utils/async';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { AppLogger } from '../core/utils/logger';
@@ -134,7 +134,7 @@ export class OtaEngine {
     };
     signal.addEventListener('abort', cancel, { once: true });
     const drop = this.link.onDisconnected(() => {
-      ended.abort(new Exception(linkLostMessage));
+      ended.abort(new Exception(linkLostMessage, FailureKind.linkLost));
     });
     try {
       await runSteps(this._steps(image, ended.signal), signal, (name) => {
@@ -310,7 +310,7 @@ export class OtaEngine {
 
   /** A write refused by a link that has gone reads as the lost link, whatever the platform said. */
   private _writeError(error: unknown): unknown {
-    return this.link.isConnected ? error : new Exception(linkLostMessage);
+    return this.link.isConnected ? error : new Exception(linkLostMessage, FailureKind.linkLost);
   }
 
   private async _sendSegmentStart(
@@ -355,7 +355,9 @@ export class OtaEngine {
       const status = answer[3] ?? 0;
       if (status !== 0) {
         this._logAndCallback(LogEntry.error(RunLog.answerFailed(hex(status))));
-        throw new Exception(`设备返回升级失败状态: 0x${hex(status)}`);
+        throw new Exception(`设备返回升级失败状态: 0x${hex(status)}`, FailureKind.deviceRefused, {
+          status,
+        });
       }
       this._info(RunLog.answerOk());
     }
@@ -376,10 +378,10 @@ export class OtaEngine {
   }
 
   private _failed(error: unknown): OtaProgressState {
-    const text = errorText(error);
-    AppLogger.error(tag, `升级失败: ${text}`);
-    this._logAndCallback(LogEntry.error(RunLog.failed(text)));
-    const failed = OtaProgressState.failed(text);
+    const failure = failureOf(error);
+    AppLogger.error(tag, `升级失败: ${failure.text}`);
+    this._logAndCallback(LogEntry.error(RunLog.failed(failure)));
+    const failed = OtaProgressState.failed(failure);
     this._onProgressChanged(failed);
     return failed;
   }

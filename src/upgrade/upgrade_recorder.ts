@@ -2,7 +2,7 @@
  * Turns each finished run into an upgrade record and keeps it. Recording is
  * best effort: a store that fails is logged, and the run's outcome stands.
  */
-import { errorText } from '../core/errors';
+import { errorText, FailureKind } from '../core/errors';
 import { formatLocalIsoWithOffset } from '../core/utils/local_time';
 import { AppLogger } from '../core/utils/logger';
 import type { LogEntry, LogLanguage } from '../models/log_entry';
@@ -107,6 +107,9 @@ export class UpgradeRecorder {
       averageSpeed: durationMs > 0 ? Math.round((sent / durationMs) * 1000) : 0,
       outcome: outcomeOf(result),
       errorText: result.errorMessage,
+      errorKind:
+        result.phase === OtaPhase.cancelled ? FailureKind.cancelled : (result.failure?.kind ?? null),
+      errorDetail: result.failure?.detail ?? null,
       failedPhase: run.endPhase,
       retries: context.retries,
       verification: run.verification?.outcome ?? null,

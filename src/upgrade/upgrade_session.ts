@@ -4,7 +4,7 @@
  * run's log and its latest progress record; a screen attaches to it on open
  * and detaches on close, and sees the run as it stands.
  */
-import { errorText } from '../core/errors';
+import { errorText, failureOf } from '../core/errors';
 import { abortable } from '../core/utils/async';
 import { bestEffort } from '../core/utils/best_effort';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
@@ -283,10 +283,10 @@ export class UpgradeSession {
         await this._endCancelled();
         return;
       }
-      const text = errorText(error);
-      AppLogger.error(tag, `OTA upgrade failed: ${text}`);
-      log.error(RunLog.failed(text));
-      this._updateProgress(OtaProgressState.failed(text));
+      const failure = failureOf(error);
+      AppLogger.error(tag, `OTA upgrade failed: ${failure.text}`);
+      log.error(RunLog.failed(failure));
+      this._updateProgress(OtaProgressState.failed(failure));
     }
   }
 

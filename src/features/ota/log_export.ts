@@ -1,4 +1,5 @@
 import { formatLocalIso } from '../../core/utils/local_time';
+import { failureLogText } from '../../l10n/failure_texts';
 import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import type { LogEntry } from '../../models/log_entry';
@@ -22,7 +23,8 @@ export function composeLogExport(s: Strings, source: LogExportSource, now: Date)
   if (deviceName !== null) lines.push(`${s.device}: ${deviceName} (${deviceId ?? ''})`);
   if (firmwareName !== null) lines.push(`${s.firmware}: ${firmwareName}`);
   lines.push(`${s.status}: ${progress.phase}`);
-  if (progress.errorMessage !== null) lines.push(`${s.errorInfo}: ${progress.errorMessage}`);
+  if (progress.failure !== null)
+    lines.push(`${s.errorInfo}: ${failureLogText(s, progress.failure)}`);
   lines.push(`${s.totalLogCount}: ${entries.length}`, '='.repeat(32), '');
   const language = logLanguage(s);
   for (const e of entries)

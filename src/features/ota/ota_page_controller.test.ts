@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Exception, failureOf } from '../../core/errors';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { logLanguage } from '../../l10n/log_language';
@@ -628,7 +629,7 @@ describe('OtaPageController firmware and export', () => {
 
   it('leaves out the device and firmware lines when there are none, and reports a failing share', async () => {
     const s = screen({ deviceId: null, deviceName: null });
-    s.registry.acquire('')._updateProgress(OtaProgressState.failed('x'));
+    s.registry.acquire('')._updateProgress(OtaProgressState.failed(failureOf(new Exception('x'))));
     const failing = new OtaPageController(
       { deviceId: null, deviceName: null },
       {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Exception, failureOf } from '../../core/errors';
 import { Strings } from '../../l10n/strings';
 import { OtaProgressState } from '../../models/ota_state';
 import { phaseDescription } from '../../l10n/phase_text';
@@ -16,7 +17,7 @@ describe('progress section', () => {
     ['erasing', OtaProgressState.erasing(1), true, '擦除Flash中 100%', 'disabled'],
     ['verifying', OtaProgressState.verifying(0.3), true, '校验数据中 30%', 'disabled'],
     ['paused at 0.5', OtaProgressState.paused(10000, 5000, 0.5), false, '已暂停', 'resume'],
-    ['failed with a text', OtaProgressState.failed('Exception: x'), true, 'Exception: x', 'start'],
+    ['failed with a text', OtaProgressState.failed(failureOf(new Exception('x'))), true, 'Exception: x', 'start'],
     ['completed', OtaProgressState.completed(10, 5), true, '升级成功!', 'start'],
     [
       'completed unanswered',

@@ -28,6 +28,7 @@ const columns: readonly Column[] = [
   'seenAgainMs',
   'versionBefore',
   'versionAfter',
+  'errorKind',
 ];
 
 function cell(record: UpgradeRecord, column: Column): CsvValue {
