@@ -66,7 +66,8 @@ export interface FailureFacts {
   readonly status?: number;
 }
 
-abstract class AppError extends Error {
+/** The app's own errors: each carries its kind, and what the platform said where it did. */
+export abstract class AppError extends Error {
   readonly detail: string | null;
   readonly status: number | null;
 
@@ -126,6 +127,27 @@ export function errorText(error: unknown): string {
     return String(error.message);
   }
   return String(error);
+}
+
+/**
+ * What a platform's error says in its own words: its text form, less the "Error: " of a plain
+ * Error (a plugin's rejection); a DOMException keeps its name ("NetworkError: ...").
+ */
+export function platformWords(error: unknown): string {
+  if (error instanceof Error && error.name === 'Error') return error.message;
+  return errorText(error);
+}
+
+/**
+ * A platform's error as the app's, with the kind its adapter reads in it: the platform's words
+ * are the detail, and the message too where the app has none of its own for the case.
+ */
+export function platformFailure(
+  error: unknown,
+  kind: FailureKind,
+  message: string = platformWords(error),
+): Exception {
+  return new Exception(message, kind, { detail: platformWords(error) });
 }
 
 /** A failure as the screens, the log and the records take it. */

@@ -1,5 +1,5 @@
 /** The update server's version descriptor: the package on offer and where to get it. */
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 
 function readPart(part: string): bigint {
   // Anything but a plain decimal number ("", "v1", "3-beta") counts as 0.
@@ -10,7 +10,10 @@ function stringField(json: Readonly<Record<string, unknown>>, key: string): stri
   const value = json[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string')
-    throw new Exception(`版本信息字段 ${key} 不是文本: ${JSON.stringify(value)}`);
+    throw new Exception(
+      `版本信息字段 ${key} 不是文本: ${JSON.stringify(value)}`,
+      FailureKind.packageRefused,
+    );
   return value;
 }
 

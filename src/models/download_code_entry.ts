@@ -1,4 +1,4 @@
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 import { formatLocalIso, parseLocalIso } from '../core/utils/local_time';
 
 /** One download code of the history and when it was last used. */
@@ -19,6 +19,7 @@ export class DownloadCodeEntry {
     if (typeof code !== 'string' || time === null) {
       throw new Exception(
         'Cannot read download code entry: needs a text "code" and a date-time "usedAt"',
+        FailureKind.storageFailed,
       );
     }
     return new DownloadCodeEntry(code, time);

@@ -1,4 +1,4 @@
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 import { ByteUtils } from '../core/utils/byte_utils';
 import { formatLocalIso, parseLocalIso } from '../core/utils/local_time';
 import { platform } from '../platform/platform';
@@ -21,7 +21,10 @@ function field(
 ): unknown {
   const value = json[key];
   if (typeof value !== kind)
-    throw new Exception(`Cannot read cache entry: "${key}" is not a ${kind}`);
+    throw new Exception(
+      `Cannot read cache entry: "${key}" is not a ${kind}`,
+      FailureKind.storageFailed,
+    );
   return value;
 }
 
@@ -42,19 +45,25 @@ export class FirmwareCacheEntry {
   /** Fails on a missing key, a value of the wrong type or an unreadable "cachedAt". */
   static fromJson(json: unknown): FirmwareCacheEntry {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new Exception('Cannot read cache entry: not an object');
+      throw new Exception('Cannot read cache entry: not an object', FailureKind.storageFailed);
     }
     const o = json as Readonly<Record<string, unknown>>;
     const fileSize = field(o, 'fileSize', 'number') as number;
     if (!Number.isSafeInteger(fileSize))
-      throw new Exception(`Cannot read cache entry: "fileSize" is ${fileSize}`);
+      throw new Exception(
+        `Cannot read cache entry: "fileSize" is ${fileSize}`,
+        FailureKind.storageFailed,
+      );
     const cachedAtText = field(o, 'cachedAt', 'string') as string;
     const cachedAt = parseLocalIso(cachedAtText);
     if (cachedAt === null)
-      throw new Exception(`Cannot read cache entry: "cachedAt" is ${cachedAtText}`);
+      throw new Exception(
+        `Cannot read cache entry: "cachedAt" is ${cachedAtText}`,
+        FailureKind.storageFailed,
+      );
     const checksum = o.checksum ?? null;
     if (checksum !== null && typeof checksum !== 'string')
-      throw new Exception('Cannot read cache entry: "checksum"');
+      throw new Exception('Cannot read cache entry: "checksum"', FailureKind.storageFailed);
     return new FirmwareCacheEntry(
       field(o, 'code', 'string') as string,
       field(o, 'fileName', 'string') as string,

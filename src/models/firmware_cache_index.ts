@@ -1,4 +1,4 @@
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 import { FirmwareCacheEntry, type FirmwareCacheEntryJson } from './firmware_cache_entry';
 
 /** What the cache holds, by code, in the order the codes were first cached. */
@@ -12,7 +12,8 @@ export class FirmwareCacheIndex {
       typeof json === 'object' && json !== null
         ? (json as { entries?: unknown }).entries
         : undefined;
-    if (!Array.isArray(entries)) throw new Exception('Cannot read cache index: no "entries" array');
+    if (!Array.isArray(entries))
+      throw new Exception('Cannot read cache index: no "entries" array', FailureKind.storageFailed);
     const index = new FirmwareCacheIndex();
     for (const entry of entries) index.put(FirmwareCacheEntry.fromJson(entry));
     return index;

@@ -2,7 +2,7 @@
  * What makes a file acceptable as firmware, checked by the parser before an
  * upgrade and by the file pickers as soon as a file is picked.
  */
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 import { maxFirmwareBytes } from '../core/utils/download_check';
 import type { FirmwareInfo } from './firmware_info';
 
@@ -12,17 +12,23 @@ const unsafeInName = /[/\\\u0000-\u001f\u007f-\u009f]/g;
 
 /**
  * Fails unless the file has an accepted extension (".bin" or ".hex", or one of
- * `extensions` when given, without their dots) and 1 byte to 2 MiB.
+ * `extensions` when given, without their dots) and 1 byte to 2 MiB. `sizeKind`: the kind of a
+ * size refused, where the size read is not the one measured before.
  */
-export function requireFirmwareFile(info: FirmwareInfo, extensions?: readonly string[]): void {
+export function requireFirmwareFile(
+  info: FirmwareInfo,
+  extensions?: readonly string[],
+  sizeKind: FailureKind = FailureKind.firmwareSize,
+): void {
   const extension = info.extension.toLowerCase();
   const accepted =
     extensions === undefined
       ? info.isSupportedFormat
       : extensions.some((e) => `.${e.toLowerCase()}` === extension);
-  if (!accepted) throw new Exception(`不支持的固件格式: ${info.extension}`);
+  if (!accepted)
+    throw new Exception(`不支持的固件格式: ${info.extension}`, FailureKind.firmwareFormat);
   if (info.size === 0 || info.size > maxFirmwareBytes) {
-    throw new Exception(`固件文件无效或过大 (${info.formattedSize})`);
+    throw new Exception(`固件文件无效或过大 (${info.formattedSize})`, sizeKind);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../core/errors';
+import { FailureKind, errorText, failureKindOf } from '../core/errors';
 import {
   simLayouts,
   SimPeripheral,
@@ -191,7 +191,7 @@ describe('BleService discovery', () => {
     [
       'notifications that cannot be enabled',
       { startNotifications: 'fail' },
-      'Error: Writing the CCC descriptor failed',
+      'Exception: Writing the CCC descriptor failed',
     ],
   ])('fails on %s with the error text', async (_, faults, text) => {
     vi.useFakeTimers();
@@ -239,15 +239,20 @@ describe('BleService connect retries', () => {
     }
     const started = Date.now();
     let outcome = null as { text: string; ms: number } | null;
+    let kind: FailureKind | null = null;
     void service.connect(deviceId, abort.signal).then(
       () => (outcome = { text: 'connected', ms: Date.now() - started }),
-      (e: unknown) => (outcome = { text: errorText(e), ms: Date.now() - started }),
+      (e: unknown) => {
+        kind = failureKindOf(e);
+        outcome = { text: errorText(e), ms: Date.now() - started };
+      },
     );
     while (outcome === null && Date.now() - started < 60_000) {
       await vi.advanceTimersByTimeAsync(10);
     }
     return {
       outcome,
+      kind,
       tries: device.connectAttempts,
       lines: console.messages('BleService').filter((l) => /连接|重试/.test(l)),
       service,
@@ -256,18 +261,25 @@ describe('BleService connect retries', () => {
   }
 
   const failed = (last: string) => `Exception: 无法连接设备(已尝试3次): ${last}`;
-  const gatt133 = 'Error: Connection failed: GATT error 133';
+  const gatt133 = 'Exception: Connection failed: GATT error 133';
   const timeout = 'TimeoutException: 连接超时';
 
   it.each<[string, SimFaults, string, number, number]>([
     ['GATT 133 once', { connect: 'fail', connectFailures: 1 }, 'connected', 500, 2],
     ['GATT 133 twice', { connect: 'fail', connectFailures: 2 }, 'connected', 1500, 3],
-    ['GATT 133 every time', { connect: 'fail' }, failed(gatt133), 1500, 3],
+    [
+      'GATT 133 every time',
+      { connect: 'fail' },
+      failed('Connection failed: GATT error 133'),
+      1500,
+      3,
+    ],
     ['a time-out once', { connect: 'hang', connectFailures: 1 }, 'connected', 15_500, 2],
     ['a time-out every time', { connect: 'hang' }, failed(timeout), 3 * 15_000 + 1500, 3],
   ])('on %s: %s after %i ms and %i tries', async (_, faults, text, ms, tries) => {
     const run = await connectRun(faults);
     expect(run.outcome).toEqual({ text, ms });
+    expect(run.kind).toBe(text === 'connected' ? null : FailureKind.connectFailed);
     expect(run.tries).toBe(tries);
     expect(run.service.isReady).toBe(text === 'connected');
   });
@@ -280,7 +292,7 @@ describe('BleService connect retries', () => {
       `[INFO] 正在连接设备: ${deviceId} (第2/3次)`,
       `[WARN] 第2/3次连接失败: ${gatt133}, 1秒后重试`,
       `[INFO] 正在连接设备: ${deviceId} (第3/3次)`,
-      `[ERROR] 连接失败: ${failed(gatt133)}`,
+      `[ERROR] 连接失败: ${failed('Connection failed: GATT error 133')}`,
     ]);
   });
 
@@ -320,7 +332,7 @@ describe('BleService writes', () => {
     return { service, link, device, console, starts, mostOut: () => mostOut };
   }
 
-  const busy = 'Error: Writing characteristic failed with status code 201.';
+  const busy = 'Exception: Writing characteristic failed with status code 201.';
 
   it.each<[number, string, number[]]>([
     [2, 'written', [0, 5, 15]],
@@ -419,10 +431,10 @@ describe('BleService link', () => {
     await service.write(Uint8Array.of(0x16, 0x00));
     await service.write(Uint8Array.of(0x14, 0x09, 0, 0, 0, 0, 4, 0, 4, 0));
     expect(await connectError(service.write(Uint8Array.of(1, 1, 1, 1)))).toMatch(
-      /^Error: GATT write failed/,
+      /^Exception: GATT write failed/,
     );
     expect(console.messages('BleService').at(-1)).toMatch(
-      /^\[ERROR\] 写入失败: Error: GATT write failed/,
+      /^\[ERROR\] 写入失败: Exception: GATT write failed/,
     );
     expect(device.dataPacketsReceived).toBe(1);
   });

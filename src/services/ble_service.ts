@@ -4,7 +4,7 @@ import {
   discoveryTimeoutMs,
   fallbackMtu,
   fullUuid,
-  linkLostMessage,
+  linkLostError,
   mtuRequestTimeoutMs,
   otaCharShortUuid,
   otaNotifyCharUuid,
@@ -16,7 +16,14 @@ import {
   uuidText,
   weakestAcceptedRssi,
 } from '../core/constants/ble_constants';
-import { Exception, StateError, errorText } from '../core/errors';
+import {
+  Exception,
+  FailureKind,
+  StateError,
+  errorText,
+  failureKindOf,
+  failureOf,
+} from '../core/errors';
 import { abortable, abortableDelay, delay, neverAborted, withTimeout } from '../core/utils/async';
 import {
   BroadcastController,
@@ -45,14 +52,6 @@ export const connectTries = 3;
 const firstConnectRetryWaitMs = 500;
 /** How long a failed try's clean-up may take before the wait starts all the same. */
 const closeFailedTryMs = 2000;
-
-/**
- * A connect worth another try: Android's GATT status 133 (GATT_ERROR), 8 (GATT_CONN_TIMEOUT) or
- * 62 (GATT_CONN_FAIL_ESTABLISH), as the plugin's Device.kt words it ("Connection failed with
- * status 133 (GATT_ERROR).") or the sim does ("GATT error 133"); or no link in time, by the
- * plugin's own time-out or ours.
- */
-const retryableConnect = /\b(?:status|GATT error) (?:133|8|62)\b|Connection timeout|连接超时/;
 
 const deviceInformationService = fullUuid('180a');
 const maxRevisionLength = 64;
@@ -85,8 +84,9 @@ function isOtaChar(c: GattCharacteristic, fullForm: string): boolean {
 
 /** Fails for an adapter that is off, missing or not allowed to the app; other states pass. */
 function requireUsableAdapter(state: AdapterState): void {
-  if (state === 'off' || state === 'unavailable') throw new Exception('蓝牙不可用');
-  if (state === 'unauthorized') throw new Exception('蓝牙未授权');
+  if (state === 'off' || state === 'unavailable')
+    throw new Exception('蓝牙不可用', FailureKind.bluetoothOff);
+  if (state === 'unauthorized') throw new Exception('蓝牙未授权', FailureKind.permissionRefused);
 }
 
 /** The link to one TY peripheral: connect, discover, notify, write; and scanning. */
@@ -149,7 +149,7 @@ export class BleService {
       });
       const write = this.writeCharacteristic;
       if (write === null) throw new StateError('BLE服务未就绪');
-      this._writer?.close(new Exception(linkLostMessage));
+      this._writer?.close(linkLostError());
       this._writer = new LinkWriter(this._central, deviceId, write.serviceUuid, write.uuid);
       return this._link(deviceId, this._writer);
     } catch (error) {
@@ -161,7 +161,12 @@ export class BleService {
     }
   }
 
-  /** The link up, in up to `connectTries` tries; the last one's failure, made clear, if none succeeds. */
+  /**
+   * The link up, in up to `connectTries` tries; the last one's failure, made clear, if none
+   * succeeds. Only a connect failed as phones' stacks often fail at first is tried again: the
+   * adapters give it the kind connectFailed (Android's GATT status 133, 8 or 62, the plugin's
+   * time-out), and so does a try that has no link within its time.
+   */
   private async _connectWithRetries(deviceId: string, signal: AbortSignal): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) {
@@ -171,10 +176,16 @@ export class BleService {
         await this._connectOnce(deviceId, signal);
         return;
       } catch (error) {
+        if (signal.aborted || failureKindOf(error) !== FailureKind.connectFailed) throw error;
         const text = errorText(error);
-        if (signal.aborted || !retryableConnect.test(text)) throw error;
         if (attempt >= connectTries) {
-          throw new Exception(`${Strings.zh.connectFailed}(已尝试${connectTries}次): ${text}`);
+          // The last try as the platform said it, where it did.
+          const { detail } = failureOf(error);
+          throw new Exception(
+            `${Strings.zh.connectFailed}(已尝试${connectTries}次): ${detail ?? text}`,
+            FailureKind.connectFailed,
+            detail === null ? {} : { detail },
+          );
         }
         const waitMs = firstConnectRetryWaitMs << (attempt - 1);
         AppLogger.warning(
@@ -201,7 +212,10 @@ export class BleService {
       },
       () => undefined,
     );
-    await abortable(withTimeout(connecting, connectionTimeoutMs, '连接超时'), signal);
+    await abortable(
+      withTimeout(connecting, connectionTimeoutMs, '连接超时', FailureKind.connectFailed),
+      signal,
+    );
   }
 
   /** The link as an upgrade sees it; it reads the service live, and writes through its own writer. */
@@ -258,6 +272,7 @@ export class BleService {
         this._central.discoverServices(device),
         discoveryTimeoutMs,
         '服务发现超时',
+        FailureKind.noAnswer,
       );
       this._logServices(services);
       this._services = services;
@@ -266,10 +281,18 @@ export class BleService {
       const write = this.writeCharacteristic;
       const notify = this.notifyCharacteristic;
       const available = `, available: [${service.characteristics.map((c) => uuidText(c.uuid)).join(', ')}]`;
-      if (write === null)
-        throw new Exception(`${Strings.zh.writeCharacteristicNotFound}${available}`);
-      if (notify === null)
-        throw new Exception(`${Strings.zh.notifyCharacteristicNotFound}${available}`);
+      if (write === null) {
+        throw new Exception(
+          `${Strings.zh.writeCharacteristicNotFound}${available}`,
+          FailureKind.noOtaService,
+        );
+      }
+      if (notify === null) {
+        throw new Exception(
+          `${Strings.zh.notifyCharacteristicNotFound}${available}`,
+          FailureKind.noOtaService,
+        );
+      }
       await this._setupNotification(notify);
       await this._negotiateMtu(device);
     } catch (error) {
@@ -284,7 +307,8 @@ export class BleService {
    */
   write(bytes: Uint8Array): Promise<void> {
     const writer = this._writer;
-    if (writer === null || !this.isReady) return Promise.reject(new StateError('BLE服务未就绪'));
+    if (writer === null || !this.isReady)
+      return Promise.reject(new StateError('BLE服务未就绪', FailureKind.linkLost));
     return writer.write(bytes);
   }
 
@@ -326,12 +350,13 @@ export class BleService {
     AppLogger.info(tag, '开始扫描BLE设备...');
     try {
       if (!(await this._checkAndRequestPermission())) {
-        throw new Exception('未获得蓝牙权限，请在设置中开启');
+        throw new Exception('未获得蓝牙权限，请在设置中开启', FailureKind.permissionRefused);
       }
       // Some platforms tell the adapter's state only once the permissions are granted.
       const state = await this._central.adapterState();
       requireUsableAdapter(state);
-      if (state !== 'on') throw new Exception('蓝牙未开启，请先打开手机蓝牙');
+      if (state !== 'on')
+        throw new Exception('蓝牙未开启，请先打开手机蓝牙', FailureKind.bluetoothOff);
       let listening = true;
       await this._central.startScan({ timeoutMs: scanDurationMs, lowLatency: true }, (results) => {
         if (!listening) return;
@@ -417,6 +442,7 @@ export class BleService {
     const available = services.map((s) => uuidText(s.uuid)).join(', ');
     throw new Exception(
       `${Strings.zh.serviceNotFound}(${otaServiceUuid}), available: [${available}]`,
+      FailureKind.noOtaService,
     );
   }
 
@@ -490,6 +516,7 @@ export class BleService {
         this._central.requestMtu(device, requestedMtu),
         mtuRequestTimeoutMs,
         'MTU请求超时',
+        FailureKind.noAnswer,
       );
       this._mtu = mtu;
       AppLogger.info(tag, `MTU=${mtu}, 包大小=${mtu > 3 ? mtu - 3 : 240}`);
@@ -515,7 +542,7 @@ export class BleService {
     this._disconnectSubscription?.unsubscribe();
     this._disconnectSubscription = null;
     // A write pending on the link fails now, not at the plugin's write time-out.
-    this._writer?.close(new Exception(linkLostMessage));
+    this._writer?.close(linkLostError());
     this._writer = null;
     this._notifySubscription?.unsubscribe();
     this._notifySubscription = null;

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { captureConsole } from '../../test/fixtures';
-import { errorText } from '../core/errors';
+import { errorText, failureKindOf, failureOf } from '../core/errors';
 import { FirmwareInfo } from '../models/firmware_info';
 import { FirmwareImage, sha256Hex } from './firmware_image';
 
@@ -15,11 +15,12 @@ async function file(name: string, size: number): Promise<string> {
   return path;
 }
 
+/** The refusal's text form and its kind. */
 async function loadError(path: string): Promise<string> {
   try {
     await FirmwareImage.load(path, fs);
   } catch (error) {
-    return errorText(error);
+    return `${errorText(error)} [${failureKindOf(error)}]`;
   }
   throw new Error('the load did not fail');
 }
@@ -50,19 +51,23 @@ describe('FirmwareImage.load', () => {
     [
       'missing file',
       () => Promise.resolve(join(fs.root, 'nope.bin')),
-      `Exception: 固件文件不存在: ${join(fs.root, 'nope.bin')}`,
+      `Exception: 固件文件不存在: ${join(fs.root, 'nope.bin')} [firmwareChanged]`,
     ],
-    ['no extension', () => file('firmware', 10), 'Exception: 不支持的固件格式: '],
+    ['no extension', () => file('firmware', 10), 'Exception: 不支持的固件格式:  [firmwareFormat]'],
     [
       'other extension, shown as it was',
       () => file('fw.ZIP', 10),
-      'Exception: 不支持的固件格式: .ZIP',
+      'Exception: 不支持的固件格式: .ZIP [firmwareFormat]',
     ],
-    ['empty file', () => file('empty.bin', 0), 'Exception: 固件文件无效或过大 (0 B)'],
+    [
+      'empty file',
+      () => file('empty.bin', 0),
+      'Exception: 固件文件无效或过大 (0 B) [firmwareSize]',
+    ],
     [
       'one byte over 2 MiB',
       () => file('big.bin', 2097153),
-      'Exception: 固件文件无效或过大 (2.00 MB)',
+      'Exception: 固件文件无效或过大 (2.00 MB) [firmwareSize]',
     ],
   ])('refuses a %s', async (_, make, text) => {
     expect(await loadError(await make())).toBe(text);
@@ -79,7 +84,13 @@ describe('FirmwareImage.load', () => {
     try {
       const path = join(emptying.root, 'fw.bin');
       await emptying.writeBytes(path, new Uint8Array(10).fill(1));
-      await expect(FirmwareImage.load(path, emptying)).rejects.toThrow('固件文件无效或过大 (0 B)');
+      // Changed since it was picked, as its kind says.
+      expect(
+        await FirmwareImage.load(path, emptying).catch((e: unknown) => failureOf(e)),
+      ).toMatchObject({
+        kind: 'firmwareChanged',
+        text: 'Exception: 固件文件无效或过大 (0 B)',
+      });
     } finally {
       await emptying.dispose();
     }

@@ -1,4 +1,4 @@
-import { Exception } from '../core/errors';
+import { Exception, FailureKind } from '../core/errors';
 import { AppLogger } from '../core/utils/logger';
 import { requireFirmwareFile } from '../models/firmware_file_check';
 import { FirmwareInfo } from '../models/firmware_info';
@@ -33,7 +33,8 @@ export class FirmwareImage {
 
   /** Validates the file and reads it whole; `name` is what the panel shows, the file's own by default. */
   static async load(path: string, fileSystem: FileSystem, name?: string): Promise<FirmwareImage> {
-    if (!(await fileSystem.exists(path))) throw new Exception(`固件文件不存在: ${path}`);
+    if (!(await fileSystem.exists(path)))
+      throw new Exception(`固件文件不存在: ${path}`, FailureKind.firmwareChanged);
     const file = await FirmwareInfo.fromFile(path, fileSystem);
     // Before reading: a file far too large is refused unread.
     requireFirmwareFile(file);
@@ -41,7 +42,8 @@ export class FirmwareImage {
     const bytes = await fileSystem.readBytes(path);
     // The bytes read are what is sent: the file may have changed since it was measured.
     const info = new FirmwareInfo(name ?? file.name, bytes.length, file.extension);
-    requireFirmwareFile(info);
+    const changed = bytes.length !== file.size;
+    requireFirmwareFile(info, undefined, changed ? FailureKind.firmwareChanged : undefined);
     return FirmwareImage._made(info, path, bytes);
   }
 

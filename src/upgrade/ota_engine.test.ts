@@ -262,8 +262,9 @@ describe('OtaEngine answers and failures', () => {
     expect(log.entries.slice(-3).map((e) => `${e.level.label} ${e.render('zh')}`)).toEqual([
       'INFO 收到设备响应: 0x0E 0x02 0x15 0x01',
       'ERROR 设备响应: 升级失败 (status=0x1)',
-      'ERROR 升级失败: Exception: 设备返回升级失败状态: 0x1',
+      'ERROR 升级失败: Exception: 设备返回升级失败状态: 0x1 [deviceRefused]',
     ]);
+    expect(result.failure).toMatchObject({ kind: 'deviceRefused', status: 1 });
     expect(console.messages('OtaEngine')).toEqual([
       '[ERROR] 升级失败: Exception: 设备返回升级失败状态: 0x1',
     ]);
@@ -275,7 +276,10 @@ describe('OtaEngine answers and failures', () => {
       faults: { failWriteAtPacket: failing },
     });
     expect(result.phase).toBe('failed');
-    expect(result.errorMessage).toBe(`Error: GATT write failed (status 0x85) at packet ${failing}`);
+    expect(result.failure).toMatchObject({
+      kind: 'writeFailed',
+      text: `Exception: GATT write failed (status 0x85) at packet ${failing}`,
+    });
     // The erase, three segment starts and the packets up to the failing one.
     expect(device.writes).toHaveLength(1 + 3 + failing);
     expect(device.lastStatus).toBeNull();
@@ -290,8 +294,11 @@ describe('OtaEngine answers and failures', () => {
       const { result, log } = await upgrade(testImage(20000), { faults });
       const text = 'Exception: 设备连接已断开';
       expect(result).toMatchObject({ phase: 'failed', errorMessage: text });
-      expect(log.entries.at(-1)?.render('zh')).toBe(`升级失败: ${text}`);
-      expect(log.entries.at(-1)?.render('en')).toBe(`Upgrade failed: ${text}`);
+      expect(result.failure?.kind).toBe('linkLost');
+      expect(log.entries.at(-1)?.render('zh')).toBe(`升级失败: ${text} [linkLost]`);
+      expect(log.entries.at(-1)?.render('en')).toBe(
+        'Upgrade failed: The link to the device was lost. Move the phone closer to the device and start again. [linkLost]',
+      );
     },
   );
 });

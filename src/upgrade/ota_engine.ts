@@ -1,4 +1,4 @@
-import { linkLostMessage } from '../core/constants/ble_constants';
+import { linkLostError } from '../core/constants/ble_constants';
 import { Exception, failureOf, FailureKind } from '../core/errors';
 import { abortable, abortableDelay, neverAborted } from '../core/utils/async';
 import { ByteUtils } from '../core/utils/byte_utils';
@@ -134,7 +134,7 @@ export class OtaEngine {
     };
     signal.addEventListener('abort', cancel, { once: true });
     const drop = this.link.onDisconnected(() => {
-      ended.abort(new Exception(linkLostMessage, FailureKind.linkLost));
+      ended.abort(linkLostError());
     });
     try {
       await runSteps(this._steps(image, ended.signal), signal, (name) => {
@@ -310,7 +310,7 @@ export class OtaEngine {
 
   /** A write refused by a link that has gone reads as the lost link, whatever the platform said. */
   private _writeError(error: unknown): unknown {
-    return this.link.isConnected ? error : new Exception(linkLostMessage, FailureKind.linkLost);
+    return this.link.isConnected ? error : linkLostError();
   }
 
   private async _sendSegmentStart(

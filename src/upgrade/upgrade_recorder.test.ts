@@ -126,7 +126,8 @@ describe('upgrade records of runs', () => {
     expect(record).toMatchObject({
       outcome: 'failed',
       failedPhase: 'connecting',
-      errorText: 'Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
+      errorText: 'Exception: 无法连接设备(已尝试3次): Connection failed: GATT error 133',
+      errorKind: 'connectFailed',
       firmwareSize: 100,
       sha256: image.sha256,
       totalChecksum: image.totalChecksum,

@@ -3,6 +3,7 @@
  * again by its id (a connect completes once it advertises again), its firmware revision is read
  * where it offers one, and the link is dropped.
  */
+import { Exception, FailureKind } from '../core/errors';
 import { abortable, abortableDelay, throwIfAborted } from '../core/utils/async';
 import { unthrottledTimeout } from '../core/utils/unthrottled_timer';
 import { VerificationOutcome, type Verification } from '../models/upgrade_record';
@@ -64,7 +65,7 @@ export async function verifyReturn(
   signal.addEventListener('abort', onCancel, { once: true });
   const stopTimer = unthrottledTimeout(
     () => {
-      wait.abort(new Error('not seen again'));
+      wait.abort(new Exception('not seen again', FailureKind.notSeenAgain));
     },
     started + waitMs - performance.now(),
   );

@@ -1,3 +1,5 @@
+import { Exception, FailureKind } from '../errors';
+
 export const otaServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const otaServiceShortUuid = 'ff00';
 export const otaWriteCharUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -37,8 +39,17 @@ export function uuidText(uuid: string): string {
   return u;
 }
 
-/** How a write on a link that has gone fails, whatever the platform said. */
+/** The lost link's message; the lost link is known by its kind, never by these words. */
 export const linkLostMessage = '设备连接已断开';
+
+/** How a write on a link that has gone fails; `detail`: what the platform said, where it did. */
+export function linkLostError(detail?: string): Exception {
+  return new Exception(
+    linkLostMessage,
+    FailureKind.linkLost,
+    detail === undefined ? {} : { detail },
+  );
+}
 
 /**
  * Android 13+ refuses a write while the stack has no room for it: `writeCharacteristic` returns

@@ -1,4 +1,4 @@
-import { TimeoutException } from '../errors';
+import { FailureKind, TimeoutException } from '../errors';
 import { unthrottledTimeout } from './unthrottled_timer';
 
 /** A signal that is never aborted, for runs that cannot be cancelled. */
@@ -14,14 +14,19 @@ export function delay(ms: number): Promise<void> {
 }
 
 /**
- * Settles with `work`, or fails with a TimeoutException carrying `message`
+ * Settles with `work`, or fails with a TimeoutException carrying `message` and `kind`
  * once `ms` have passed; a late result of `work` is then ignored.
  */
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  message: string,
+  kind: FailureKind = FailureKind.timeout,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(new TimeoutException(message));
+      reject(new TimeoutException(message, kind));
     }, ms);
   });
   return Promise.race([work, expired]).finally(() => {

@@ -3,7 +3,7 @@
  * or a host that serves its index for unknown paths answers 200 with a page,
  * and a broken one with nothing or far too much.
  */
-import { Exception } from '../errors';
+import { Exception, FailureKind } from '../errors';
 import { ByteUtils } from './byte_utils';
 
 /** What the body is expected to be, and how large it may be. */
@@ -12,25 +12,54 @@ export interface BodyRules {
   readonly what: string;
   /** Inclusive; a body is also at least 1 byte and not an HTML page. */
   readonly maxBytes: number;
+  /** The kinds of its refusals, and of a server that has nothing at the address (HTTP 404). */
+  readonly kinds: {
+    readonly html: FailureKind;
+    readonly empty: FailureKind;
+    readonly tooLarge: FailureKind;
+    readonly notFound: FailureKind;
+  };
 }
 
 export const maxFirmwareBytes = 2 * 1024 * 1024;
 export const maxAppPackageBytes = 200 * 1024 * 1024;
 
-export const firmwareBody: BodyRules = { what: '固件', maxBytes: maxFirmwareBytes };
-export const appPackageBody: BodyRules = { what: '安装包', maxBytes: maxAppPackageBytes };
+export const firmwareBody: BodyRules = {
+  what: '固件',
+  maxBytes: maxFirmwareBytes,
+  kinds: {
+    html: FailureKind.firmwareHtml,
+    empty: FailureKind.firmwareEmpty,
+    tooLarge: FailureKind.firmwareSize,
+    notFound: FailureKind.downloadNotFound,
+  },
+};
+/** The self-update's package: whatever is wrong with it, it cannot be used. */
+export const appPackageBody: BodyRules = {
+  what: '安装包',
+  maxBytes: maxAppPackageBytes,
+  kinds: {
+    html: FailureKind.packageRefused,
+    empty: FailureKind.packageRefused,
+    tooLarge: FailureKind.packageRefused,
+    notFound: FailureKind.packageRefused,
+  },
+};
 
 /** "服务器返回的不是固件 (HTML 页面)" and the like. */
 export function htmlRefusal(rules: BodyRules): Exception {
-  return new Exception(`服务器返回的不是${rules.what} (HTML 页面)`);
+  return new Exception(`服务器返回的不是${rules.what} (HTML 页面)`, rules.kinds.html);
 }
 
 export function emptyRefusal(rules: BodyRules): Exception {
-  return new Exception(`服务器返回的${rules.what}为空`);
+  return new Exception(`服务器返回的${rules.what}为空`, rules.kinds.empty);
 }
 
 export function tooLargeRefusal(rules: BodyRules): Exception {
-  return new Exception(`${rules.what}过大 (超过 ${ByteUtils.formatFileSize(rules.maxBytes)})`);
+  return new Exception(
+    `${rules.what}过大 (超过 ${ByteUtils.formatFileSize(rules.maxBytes)})`,
+    rules.kinds.tooLarge,
+  );
 }
 
 /** Whether a Content-Type header names an HTML page. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { posix } from 'node:path';
-import { errorText } from '../errors';
+import { errorText, failureKindOf } from '../errors';
 import { childPath, requireValidDownloadCode } from './file_names';
 
 const dir = '/data/cache';
@@ -9,6 +9,8 @@ function refusal(run: () => void): string {
   try {
     run();
   } catch (error) {
+    // Each refusal is an invalid download code, whatever it says.
+    expect(failureKindOf(error)).toBe('invalidCode');
     return errorText(error);
   }
   return 'accepted';

@@ -2,7 +2,7 @@
  * Download codes become file names and URL path segments, so they are checked
  * before they reach either.
  */
-import { Exception } from '../errors';
+import { Exception, FailureKind } from '../errors';
 
 // C0 and C1 control characters and DEL.
 // eslint-disable-next-line no-control-regex
@@ -32,7 +32,8 @@ function printable(text: string): string {
 
 /** Fails with "下载码无效: <code>" unless the code can be a single file name. */
 export function requireValidDownloadCode(code: string): void {
-  if (!isSingleFileName(code)) throw new Exception(`下载码无效: ${printable(code)}`);
+  if (!isSingleFileName(code))
+    throw new Exception(`下载码无效: ${printable(code)}`, FailureKind.invalidCode);
 }
 
 /** `/a/./b/../c` as `/a/c`; `..` never climbs above the root. */
@@ -48,10 +49,11 @@ export function normalizePath(path: string): string {
 
 /**
  * `dir` + "/" + `name`; a name that is not a single file name, and so could
- * lead elsewhere, fails.
+ * lead elsewhere, fails. The names are made of download codes.
  */
 export function childPath(dir: string, name: string): string {
   const target = `${dir.replace(/\/+$/, '')}/${name}`;
-  if (!isSingleFileName(name)) throw new Exception(`路径不在目录内: ${printable(target)}`);
+  if (!isSingleFileName(name))
+    throw new Exception(`路径不在目录内: ${printable(target)}`, FailureKind.invalidCode);
   return target;
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { errorText } from '../errors';
-import { firmwareBody, maxFirmwareBytes } from './download_check';
+import { failureOf, type Failure } from '../errors';
+import { appPackageBody, firmwareBody, maxFirmwareBytes } from './download_check';
 import {
   streamedDownload,
   streamedDownloadTo,
@@ -151,11 +151,11 @@ afterAll(() => {
   server.close();
 });
 
-async function failure(url: string, options: StreamedDownloadOptions = {}): Promise<string> {
+async function failure(url: string, options: StreamedDownloadOptions = {}): Promise<Failure> {
   try {
     await streamedDownload(url, options);
   } catch (error) {
-    return errorText(error);
+    return failureOf(error);
   }
   throw new Error('the download did not fail');
 }
@@ -180,14 +180,29 @@ describe('streamedDownload', () => {
   });
 
   it.each([
-    ['a 404', '/missing', 'Exception: HTTP 404'],
-    ['a reset mid-body', '/reset', /^TypeError: terminated|^Error/],
-    ['a stalled body', '/stall', 'TimeoutException: 0.2 秒内未收到数据'],
+    ['a 404', '/missing', { kind: 'downloadStatus', text: 'Exception: HTTP 404', status: 404 }],
+    // In the client's own words, which differ from one runtime to another.
+    ['a reset mid-body', '/reset', { kind: 'offline' }],
+    [
+      'a stalled body',
+      '/stall',
+      { kind: 'downloadStalled', text: 'TimeoutException: 0.2 秒内未收到数据' },
+    ],
   ])('fails on %s', async (_, path, expected) => {
     // Short only where the body stalls: a loaded machine may take longer to answer the others.
-    const message = await failure(base + path, path === '/stall' ? { stallTimeoutMs: 200 } : {});
-    if (typeof expected === 'string') expect(message).toBe(expected);
-    else expect(message).toMatch(expected);
+    const got = await failure(base + path, path === '/stall' ? { stallTimeoutMs: 200 } : {});
+    expect(got).toMatchObject(expected);
+  });
+
+  it('fails as offline where no server answers, in the words of the client', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    expect(await failure(`http://127.0.0.1:${port}/x.bin`)).toMatchObject({
+      kind: 'offline',
+      detail: 'TypeError: fetch failed',
+    });
   });
 
   it('measures a compressed body against no total, so no percentage passes 100', async () => {
@@ -203,18 +218,24 @@ describe('streamedDownload', () => {
 });
 
 describe('streamedDownload expecting firmware', () => {
-  const html = 'Exception: 服务器返回的不是固件 (HTML 页面)';
-  const tooLarge = 'Exception: 固件过大 (超过 2.00 MB)';
+  const html = { kind: 'firmwareHtml', text: 'Exception: 服务器返回的不是固件 (HTML 页面)' };
+  const tooLarge = { kind: 'firmwareSize', text: 'Exception: 固件过大 (超过 2.00 MB)' };
   it.each([
     ['an HTML page', '/portal', html],
     ['a binary body declared as text/html', '/html-typed-binary', html],
     ['blanks, a byte-order mark and <html> in any case', '/html-untyped', html],
     ['a <!doctype split across chunks', '/doctype-split', html],
-    ['an empty 200', '/empty', 'Exception: 服务器返回的固件为空'],
+    ['an empty 200', '/empty', { kind: 'firmwareEmpty', text: 'Exception: 服务器返回的固件为空' }],
     ['2 MiB + 1 announced', '/one-over', tooLarge],
     ['2 MiB + 1 without a length', '/one-over-chunked', tooLarge],
+    ['a 404, as no firmware for the code', '/missing', { kind: 'downloadNotFound', status: 404 }],
   ])('refuses %s', async (_, path, expected) => {
-    expect(await failure(base + path, { expect: firmwareBody })).toBe(expected);
+    expect(await failure(base + path, { expect: firmwareBody })).toMatchObject(expected);
+  });
+
+  it('refuses what is wrong with the app package as a package refused', async () => {
+    for (const path of ['/portal', '/empty', '/missing'])
+      expect((await failure(base + path, { expect: appPackageBody })).kind).toBe('packageRefused');
   });
 
   it.each([

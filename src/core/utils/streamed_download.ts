@@ -1,4 +1,4 @@
-import { Exception, TimeoutException } from '../errors';
+import { AppError, Exception, FailureKind, TimeoutException, platformFailure } from '../errors';
 import {
   HtmlStartSniffer,
   emptyRefusal,
@@ -9,6 +9,20 @@ import {
 } from './download_check';
 
 export const defaultStallTimeoutMs = 30_000;
+
+/**
+ * `fetch` and its body fail (a TypeError in a browser) where the server cannot be reached or the
+ * connection breaks; a cancel and the stall time-out are told by the signal, not by this error.
+ */
+function unreachable(error: unknown): unknown {
+  return error instanceof AppError ? error : platformFailure(error, FailureKind.offline);
+}
+
+function statusRefusal(status: number, rules: BodyRules | undefined): Exception {
+  const kind =
+    status === 404 && rules !== undefined ? rules.kinds.notFound : FailureKind.downloadStatus;
+  return new Exception(`HTTP ${status}`, kind, { status });
+}
 
 export interface StreamedDownloadOptions {
   /**
@@ -80,7 +94,9 @@ export async function streamedDownloadTo(
   const armStallTimer = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      abort.abort(new TimeoutException(`${stallMs / 1000} 秒内未收到数据`));
+      abort.abort(
+        new TimeoutException(`${stallMs / 1000} 秒内未收到数据`, FailureKind.downloadStalled),
+      );
     }, stallMs);
   };
   armStallTimer();
@@ -91,8 +107,10 @@ export async function streamedDownloadTo(
     throw error;
   };
   try {
-    response = await fetch(url, { signal: abort.signal });
-    if (response.status !== 200) refuse(new Exception(`HTTP ${response.status}`));
+    response = await fetch(url, { signal: abort.signal }).catch((error: unknown) => {
+      throw unreachable(error);
+    });
+    if (response.status !== 200) refuse(statusRefusal(response.status, rules));
     const length = Number(response.headers.get('content-length') ?? '');
     const declared = Number.isFinite(length) && length > 0 ? length : 0;
     // The announced length of an encoded body is that of the encoded bytes.
@@ -107,7 +125,9 @@ export async function streamedDownloadTo(
     reader = response.body?.getReader();
     if (reader !== undefined) {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch((error: unknown) => {
+          throw unreachable(error);
+        });
         if (done) break;
         armStallTimer();
         received += value.length;

@@ -5,7 +5,7 @@
  */
 import { ScreenStore } from '../../core/utils/screen_store';
 import { isAllowedServerUrl } from '../../core/constants/server_config';
-import { Exception, errorText } from '../../core/errors';
+import { Exception, FailureKind, errorText } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { AppLogger } from '../../core/utils/logger';
@@ -235,11 +235,15 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
     let file: PackageFile | null = null;
     try {
       if (!isAllowedPackageUrl(downloadUrl, this._options.allowLoopbackHttp)) {
-        throw new Exception(`安装包地址不安全或无效，只允许 https: "${downloadUrl}"`);
+        throw new Exception(
+          `安装包地址不安全或无效，只允许 https: "${downloadUrl}"`,
+          FailureKind.packageRefused,
+        );
       }
       // The version becomes part of a file name in the temporary directory.
       const name = apkFileName(version);
-      if (!isSingleFileName(name)) throw new Exception(`版本号不能用作文件名: "${version}"`);
+      if (!isSingleFileName(name))
+        throw new Exception(`版本号不能用作文件名: "${version}"`, FailureKind.packageRefused);
       const fileSystem = (this._options.fileSystem ?? (() => platform('fileSystem')))();
       const target = new PackageFile(fileSystem, `${await fileSystem.tempDir()}/${name}`);
       file = target;

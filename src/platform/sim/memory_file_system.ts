@@ -2,7 +2,7 @@
  * A file system in memory with the rules of a real one where the app relies
  * on them: a file needs its directory, and a missing file cannot be read.
  */
-import { Exception } from '../../core/errors';
+import { Exception, FailureKind } from '../../core/errors';
 import { normalizePath } from '../../core/utils/file_names';
 import type { FileSystem } from '../ports';
 
@@ -89,7 +89,10 @@ export class MemoryFileSystem implements FileSystem {
     return settle(() => {
       const p = normalizePath(path);
       if (this.files.has(p))
-        throw new Exception(`Cannot create directory: a file is in the way: ${p}`);
+        throw new Exception(
+          `Cannot create directory: a file is in the way: ${p}`,
+          FailureKind.storageFailed,
+        );
       this._makeDirs(p);
     });
   }
@@ -102,15 +105,20 @@ export class MemoryFileSystem implements FileSystem {
 
   private _file(path: string): Uint8Array {
     const bytes = this.files.get(normalizePath(path));
-    if (bytes === undefined) throw new Exception(`Cannot open file: no such file: ${path}`);
+    if (bytes === undefined)
+      throw new Exception(`Cannot open file: no such file: ${path}`, FailureKind.storageFailed);
     return bytes;
   }
 
   private _put(path: string, bytes: Uint8Array): void {
     const p = normalizePath(path);
     if (!this.directories.has(parentOf(p)))
-      throw new Exception(`Cannot write file: no such directory: ${parentOf(p)}`);
-    if (this.directories.has(p)) throw new Exception(`Cannot write file: it is a directory: ${p}`);
+      throw new Exception(
+        `Cannot write file: no such directory: ${parentOf(p)}`,
+        FailureKind.storageFailed,
+      );
+    if (this.directories.has(p))
+      throw new Exception(`Cannot write file: it is a directory: ${p}`, FailureKind.storageFailed);
     this.files.set(p, bytes);
   }
 

@@ -1,6 +1,6 @@
 /** A BLE central whose peripherals are simulated; the demo and the tests use it. */
-import { busyWrite, busyWriteTries, firstBusyWaitMs } from '../../core/constants/ble_constants';
-import { errorText } from '../../core/errors';
+import { busyWriteTries, firstBusyWaitMs } from '../../core/constants/ble_constants';
+import { FailureKind, failureKindOf } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { packetSize } from '../../upgrade/ota_protocol';
 import type {
@@ -235,7 +235,7 @@ export class SimBleCentral implements BleCentral {
           await device.write(characteristic, packet);
           break;
         } catch (error) {
-          if (tries >= busyWriteTries || !busyWrite.test(errorText(error))) throw error;
+          if (tries >= busyWriteTries || failureKindOf(error) !== FailureKind.busy) throw error;
           await new Promise((resolve) => setTimeout(resolve, firstBusyWaitMs << (tries - 1)));
         }
       }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceId, simLink, testFirmware, testImage } from '../../../test/fixtures';
+import { failureOf } from '../../core/errors';
 import { LogManager } from '../../models/log_entry';
 import { OtaPhase } from '../../models/ota_state';
 import { OtaEngine } from '../../upgrade/ota_engine';
@@ -38,7 +39,7 @@ describe('SimPeripheral reads', () => {
     ['the manufacturer', u16('2a29'), true, 'QIM'],
     ['a characteristic that is not readable', u16('ff01'), true, 'Error: Read not permitted'],
     ['an unknown characteristic', u16('2a28'), true, `Error: No characteristic ${u16('2a28')}`],
-    ['anything without a link', u16('2a26'), false, 'Error: Not connected'],
+    ['anything without a link', u16('2a26'), false, 'Exception: Not connected'],
   ])('%s: %s answers', async (_, characteristic, connected, expected) => {
     const device = new SimPeripheral({
       id: deviceId,
@@ -48,6 +49,44 @@ describe('SimPeripheral reads', () => {
     if (connected) await device.connect();
     const answer = await device.read(characteristic).then(text, (e: unknown) => String(e));
     expect(answer).toBe(expected);
+  });
+});
+
+describe('SimPeripheral faults', () => {
+  const frame = Uint8Array.of(0x16, 0x00);
+  it.each<[string, SimFaults, (device: SimPeripheral) => Promise<unknown>, string]>([
+    ['a connect refused as GATT 133', { connect: 'fail' }, (d) => d.connect(), 'connectFailed'],
+    [
+      'a write the stack is too busy for',
+      { busyWrites: 1 },
+      (d) => d.write(u16('ff01'), frame),
+      'busy',
+    ],
+    [
+      'notifications that cannot be enabled',
+      { startNotifications: 'fail' },
+      (d) => d.startNotifications(u16('ff01'), () => undefined),
+      'writeFailed',
+    ],
+    [
+      'a write after the link dropped',
+      {},
+      async (d) => {
+        d.disconnect();
+        await d.write(u16('ff01'), frame);
+      },
+      'linkLost',
+    ],
+  ])('fail as a stack does, with its kind: %s', async (_, faults, run, kind) => {
+    const device = new SimPeripheral({ id: deviceId, name: 'TY-OTA-01', faults });
+    if (faults.connect === undefined) await device.connect();
+    const failure = await run(device).then(
+      () => null,
+      (e: unknown) => failureOf(e),
+    );
+    expect(failure).toMatchObject({ kind });
+    // The stack's own words stay the detail.
+    expect(failure?.text).toBe(`Exception: ${failure?.detail ?? ''}`);
   });
 });
 

@@ -6,6 +6,7 @@
  * reboot into the new image: it drops the link, is away for a while, and comes
  * back with the image's firmware revision. Faults can be switched on.
  */
+import { Exception, FailureKind } from '../../core/errors';
 import { unthrottledTimeout } from '../../core/utils/unthrottled_timer';
 import type { CharacteristicProperties, GattService } from '../ports';
 import { LinkModel, instantLink, type LinkTiming } from './link_model';
@@ -51,6 +52,14 @@ const otaService: GattService = {
   uuid: u16('ff00'),
   characteristics: [{ uuid: u16('ff01'), properties: otaChar }],
 };
+
+/**
+ * A failure as the sim's stack reports it: in the words of a phone's stack, with the kind an
+ * adapter reads in them.
+ */
+function fault(words: string, kind: FailureKind): Exception {
+  return new Exception(words, kind, { detail: words });
+}
 
 /** The link drops this long after the answer, as the device starts its new image. */
 const rebootDropMs = 5;
@@ -291,7 +300,7 @@ export class SimPeripheral {
     if (this._back !== null) await this._back;
     if (this._connectDelayMs > 0) await sleep(this._connectDelayMs);
     if (this.faults.connect === 'fail' && failing)
-      throw new Error('Connection failed: GATT error 133');
+      throw fault('Connection failed: GATT error 133', FailureKind.connectFailed);
     this._connected = true;
     this._link = radio ?? new LinkModel(this._timing);
   }
@@ -342,7 +351,7 @@ export class SimPeripheral {
       throw new Error('Characteristic does not support notifications');
     }
     if (this.faults.startNotifications === 'fail')
-      throw new Error('Writing the CCC descriptor failed');
+      throw fault('Writing the CCC descriptor failed', FailureKind.writeFailed);
     await Promise.resolve();
     this._notifyListeners.add(onValue);
     return () => this._notifyListeners.delete(onValue);
@@ -366,10 +375,10 @@ export class SimPeripheral {
     this._requireConnected();
     const c = this._characteristic(characteristic);
     if (!c.properties.write && !c.properties.writeWithoutResponse)
-      throw new Error('Write not permitted');
+      throw fault('Write not permitted', FailureKind.writeFailed);
     if (this._busyRefused < (this.faults.busyWrites ?? 0)) {
       this._busyRefused++;
-      throw new Error('Writing characteristic failed with status code 201.');
+      throw fault('Writing characteristic failed with status code 201.', FailureKind.busy);
     }
     const event = await this._link.accept();
     this._requireConnected();
@@ -378,7 +387,7 @@ export class SimPeripheral {
     if (this._hung) {
       this._hung = false;
       await sleep(15_000);
-      throw new Error('Write timeout.');
+      throw fault('Write timeout.', FailureKind.writeFailed);
     }
   }
 
@@ -435,11 +444,11 @@ export class SimPeripheral {
       return;
     }
     if (this.faults.failWriteAtPacket === n)
-      throw new Error(`GATT write failed (status 0x85) at packet ${n}`);
+      throw fault(`GATT write failed (status 0x85) at packet ${n}`, FailureKind.writeFailed);
     if (this.faults.disconnectAtPacket === n && !this._dropped) {
       this._dropped = true;
       this.disconnect();
-      throw new Error('Device disconnected');
+      throw fault('Device disconnected', FailureKind.linkLost);
     }
     const room = segment.size - segment.received;
     if (bytes.length > 20 || bytes.length > room)
@@ -530,7 +539,7 @@ export class SimPeripheral {
   }
 
   private _requireConnected(): void {
-    if (!this._connected) throw new Error('Not connected');
+    if (!this._connected) throw fault('Not connected', FailureKind.linkLost);
   }
 }
 

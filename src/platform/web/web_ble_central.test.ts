@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { BleService } from '../../services/ble_service';
 import type { ScanResult } from '../ports';
 import { WebBleCentral } from './web_ble_central';
@@ -186,7 +186,10 @@ describe('WebBleCentral', () => {
 
     bluetooth.choice = null;
     const closed = web.startScan({ timeoutMs: 10_000, lowLatency: true }, () => undefined);
-    await expect(closed).rejects.toThrow('User cancelled the requestDevice() chooser.');
+    await expect(closed).rejects.toMatchObject({
+      kind: 'cancelled',
+      detail: 'NotFoundError: User cancelled the requestDevice() chooser.',
+    });
   });
 
   it('carries a whole BleService link: discovery, the MTU fallback, writes to the kept characteristic, answers', async () => {
@@ -286,9 +289,13 @@ describe('WebBleCentral', () => {
     const web = central(bluetooth);
     await choose(web, bluetooth, device);
     device.hangOnConnect = true;
-    const attempt = web.connect('dev-1', { timeoutMs: 15_000 }).catch((e: unknown) => errorText(e));
+    const attempt = web.connect('dev-1', { timeoutMs: 15_000 }).catch((e: unknown) => failureOf(e));
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(await attempt).toBe('TimeoutException: Cannot connect to dev-1: no link after 15000 ms');
+    // A try of a connect that is tried again.
+    expect(await attempt).toMatchObject({
+      kind: 'connectFailed',
+      text: 'TimeoutException: Cannot connect to dev-1: no link after 15000 ms',
+    });
     expect(device.disconnects).toBe(1);
 
     const unknown = await web

@@ -5,7 +5,7 @@
  * to its object instead of looking it up again.
  */
 import { fullUuid } from '../../core/constants/ble_constants';
-import { Exception, TimeoutException } from '../../core/errors';
+import { Exception, FailureKind, TimeoutException } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import type {
   AdapterState,
@@ -17,6 +17,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../ports';
+import { isNotFound, webFailure, type WebOperation } from './web_failures';
 
 const otaService = 0xff00;
 /** Device Information: the browser refuses a service the chooser did not name. */
@@ -46,9 +47,13 @@ function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
-/** A device without characteristics (or a service it hides) answers NotFoundError. */
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && error.name === 'NotFoundError';
+/** `work`, its failure read as the app's kind of failure. */
+async function mapped<T>(operation: WebOperation, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw webFailure(error, operation);
+  }
 }
 
 export class WebBleCentral implements BleCentral {
@@ -100,10 +105,12 @@ export class WebBleCentral implements BleCentral {
   ): Promise<void> {
     const bluetooth = this._requireBluetooth();
     onResults([]);
-    const device = await bluetooth.requestDevice({
-      filters: [{ namePrefix }],
-      optionalServices: [otaService, deviceInformationService],
-    });
+    const device = await mapped('scan', () =>
+      bluetooth.requestDevice({
+        filters: [{ namePrefix }],
+        optionalServices: [otaService, deviceInformationService],
+      }),
+    );
     this._devices.set(device.id, device);
     onResults(
       [...this._devices.values()].map((d) => ({
@@ -121,8 +128,12 @@ export class WebBleCentral implements BleCentral {
 
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
     const gatt = (await this._device(deviceId)).gatt;
-    if (gatt === undefined)
-      throw new Exception(`Cannot connect to ${deviceId}: the browser gives no GATT server for it`);
+    if (gatt === undefined) {
+      throw new Exception(
+        `Cannot connect to ${deviceId}: the browser gives no GATT server for it`,
+        FailureKind.noOtaService,
+      );
+    }
     this._forget(deviceId);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -131,12 +142,13 @@ export class WebBleCentral implements BleCentral {
         reject(
           new TimeoutException(
             `Cannot connect to ${deviceId}: no link after ${options.timeoutMs} ms`,
+            FailureKind.connectFailed,
           ),
         );
       }, options.timeoutMs);
     });
     try {
-      await Promise.race([gatt.connect(), expired]);
+      await Promise.race([mapped('connect', () => gatt.connect()), expired]);
     } finally {
       clearTimeout(timer);
     }
@@ -162,15 +174,19 @@ export class WebBleCentral implements BleCentral {
 
   async discoverServices(deviceId: string): Promise<readonly GattService[]> {
     const gatt = (await this._device(deviceId)).gatt;
-    if (gatt?.connected !== true)
-      throw new Exception(`Cannot discover services of ${deviceId}: not connected`);
+    if (gatt?.connected !== true) {
+      throw new Exception(
+        `Cannot discover services of ${deviceId}: not connected`,
+        FailureKind.linkLost,
+      );
+    }
     this._forget(deviceId);
     let services: BluetoothRemoteGATTService[];
     try {
       services = await gatt.getPrimaryServices();
     } catch (error) {
       if (isNotFound(error)) return [];
-      throw error;
+      throw webFailure(error, 'discover');
     }
     const result: GattService[] = [];
     for (const service of services) {
@@ -178,7 +194,7 @@ export class WebBleCentral implements BleCentral {
       try {
         characteristics = await service.getCharacteristics();
       } catch (error) {
-        if (!isNotFound(error)) throw error;
+        if (!isNotFound(error)) throw webFailure(error, 'discover');
       }
       for (const c of characteristics) {
         this._characteristics.set(characteristicKey(deviceId, service.uuid, c.uuid), c);
@@ -218,7 +234,7 @@ export class WebBleCentral implements BleCentral {
       await target.startNotifications();
     } catch (error) {
       target.removeEventListener('characteristicvaluechanged', listener);
-      throw error;
+      throw webFailure(error, 'notify');
     }
     return {
       unsubscribe: () => {
@@ -233,13 +249,18 @@ export class WebBleCentral implements BleCentral {
     let target = this._characteristics.get(key);
     if (target === undefined) {
       const gatt = (await this._device(deviceId)).gatt;
-      if (gatt?.connected !== true)
-        throw new Exception(`Cannot read ${characteristic} of ${deviceId}: not connected`);
-      const found = await gatt.getPrimaryService(fullUuid(service));
-      target = await found.getCharacteristic(fullUuid(characteristic));
+      if (gatt?.connected !== true) {
+        throw new Exception(
+          `Cannot read ${characteristic} of ${deviceId}: not connected`,
+          FailureKind.linkLost,
+        );
+      }
+      const found = await mapped('read', () => gatt.getPrimaryService(fullUuid(service)));
+      target = await mapped('read', () => found.getCharacteristic(fullUuid(characteristic)));
       this._characteristics.set(key, target);
     }
-    return bytesOf(await target.readValue());
+    const reading = target;
+    return bytesOf(await mapped('read', () => reading.readValue()));
   }
 
   async writeWithoutResponse(
@@ -261,7 +282,11 @@ export class WebBleCentral implements BleCentral {
       this._lastCharacteristic = characteristic;
       this._lastTarget = target;
     }
-    await target.writeValueWithoutResponse(value as Uint8Array<ArrayBuffer>);
+    try {
+      await target.writeValueWithoutResponse(value as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      throw webFailure(error, 'write');
+    }
   }
 
   // ---- Helpers -------------------------------------------------------------
@@ -270,6 +295,7 @@ export class WebBleCentral implements BleCentral {
     if (this._bluetooth === undefined) {
       throw new Exception(
         'Web Bluetooth is not available in this browser; use Chrome over https or localhost',
+        FailureKind.bluetoothOff,
       );
     }
     return this._bluetooth;
@@ -302,7 +328,10 @@ export class WebBleCentral implements BleCentral {
         return allowed;
       }
     }
-    throw new Exception(`Cannot use device ${deviceId}: choose it in a scan first`);
+    throw new Exception(
+      `Cannot use device ${deviceId}: choose it in a scan first`,
+      FailureKind.connectFailed,
+    );
   }
 
   private _characteristic(

@@ -1,4 +1,5 @@
 import type { FileSystem, ShareSheet } from '../ports';
+import { isAbort } from './web_failures';
 
 /** Web Share with the file where the browser can share files; otherwise the file is downloaded. */
 export class WebShareSheet implements ShareSheet {
@@ -17,7 +18,8 @@ export class WebShareSheet implements ShareSheet {
         await navigator.share({ files: [file], title: options.subject, text: options.text });
         return;
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        // The user closed the sheet.
+        if (isAbort(error)) return;
         throw error;
       }
     }

@@ -1,5 +1,0 @@
-package android.app;
-
-import android.content.Context;
-
-public class Activity extends Context {}
