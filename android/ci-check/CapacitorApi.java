@@ -8,11 +8,17 @@ import javax.tools.*;
 
 /**
  * Capacitor's Android sources cut down to their declarations, so that our Java can be compiled
- * against them with no Android SDK: method bodies throw, initializers other than literals become
- * defaults, declaration annotations go, and each Android, androidx or Cordova type they import becomes an
- * empty stub (unless a hand-written stub in the stub folder has it: those carry what our code calls).
+ * against them with no Android SDK: method bodies throw, constructors construct nothing (so that a
+ * test may subclass a class and answer for the methods it needs), initializers other than literals
+ * become defaults, declaration annotations go (an annotation type keeps its own, such as
+ * @Retention, which reflection reads), and each Android, androidx or Cordova type they import
+ * becomes an empty stub (unless the model of the framework in MODEL_DIR has it: that
+ * carries what our code and the classes kept whole call).
  *
- * Usage: java CapacitorApi.java CAPACITOR_JAVA_DIR HAND_STUB_DIR OUT_DIR
+ * The classes named after OUT_DIR are kept whole, bodies and all, so that our plugins run on the
+ * JDK against Capacitor's own PluginCall, Plugin and PluginHandle.
+ *
+ * Usage: java CapacitorApi.java CAPACITOR_JAVA_DIR MODEL_DIR OUT_DIR [WHOLE_CLASS ...]
  */
 public class CapacitorApi {
     record Edit(long start, long end, String text) {}
@@ -37,8 +43,9 @@ public class CapacitorApi {
 
     public static void main(String[] args) throws IOException {
         Path capacitor = Path.of(args[0]).toAbsolutePath();
-        Path handStubs = Path.of(args[1]);
+        Path model = Path.of(args[1]);
         Path out = Path.of(args[2]);
+        Set<String> whole = new HashSet<>(Arrays.asList(args).subList(3, args.length));
         List<Path> files;
         try (Stream<Path> walk = Files.walk(capacitor)) {
             files = walk.filter(p -> p.toString().endsWith(".java")).sorted().toList();
@@ -58,6 +65,8 @@ public class CapacitorApi {
                 opaque.computeIfAbsent(name, n -> new Opaque());
             }
             List<Edit> edits = new ArrayList<>();
+            String className = unit.getPackageName() + "." + unit.getSourceFile().getName()
+                .replaceAll(".*/", "").replace(".java", "");
             new TreePathScanner<Void, Void>() {
                 long start(Tree t) { return positions.getStartPosition(unit, t); }
                 long end(Tree t) { return positions.getEndPosition(unit, t); }
@@ -93,7 +102,7 @@ public class CapacitorApi {
                     typeUse(c.getExtendsClause(), isInterface);
                     c.getImplementsClause().forEach(t -> typeUse(t, true));
                     c.getTypeParameters().forEach(p -> p.getBounds().forEach(b -> typeUse(b, false)));
-                    dropAnnotations(c.getModifiers());
+                    if (c.getKind() != Tree.Kind.ANNOTATION_TYPE) dropAnnotations(c.getModifiers());
                     for (Tree member : c.getMembers()) {
                         if (member instanceof BlockTree block) edits.add(new Edit(start(block), end(block), ""));
                     }
@@ -114,14 +123,28 @@ public class CapacitorApi {
                         String keep = "";
                         List<? extends StatementTree> body = m.getBody().getStatements();
                         // A constructor's explicit super(...) or this(...) stays: implicit super() may not exist.
+                        boolean delegates = false;
                         if (m.getReturnType() == null && !body.isEmpty()
                             && body.get(0) instanceof ExpressionStatementTree s
                             && s.getExpression() instanceof MethodInvocationTree call
                             && call.getMethodSelect().toString().matches("super|this")) {
                             keep = source.substring((int) start(s), (int) end(s)) + " ";
+                            delegates = call.getMethodSelect().toString().equals("this");
                         }
-                        edits.add(new Edit(start(m.getBody()), end(m.getBody()),
-                            "{ " + keep + "throw new UnsupportedOperationException(); }"));
+                        if (m.getReturnType() != null) {
+                            keep += "throw new UnsupportedOperationException(); ";
+                        } else if (!delegates) {
+                            // Blank finals still need their one assignment.
+                            ClassTree owner = (ClassTree) getCurrentPath().getParentPath().getLeaf();
+                            for (Tree member : owner.getMembers()) {
+                                if (member instanceof VariableTree f && f.getInitializer() == null
+                                    && f.getModifiers().getFlags().contains(javax.lang.model.element.Modifier.FINAL)
+                                    && !f.getModifiers().getFlags().contains(javax.lang.model.element.Modifier.STATIC)) {
+                                    keep += "this." + f.getName() + " = " + defaultOf(f.getType()) + "; ";
+                                }
+                            }
+                        }
+                        edits.add(new Edit(start(m.getBody()), end(m.getBody()), "{ " + keep + "}"));
                     }
                     return null;
                 }
@@ -135,10 +158,7 @@ public class CapacitorApi {
                     boolean enumConstant = parent.getKind() == Tree.Kind.ENUM
                         && source.startsWith(f.getName().toString(), (int) start(f));
                     if (f.getInitializer() != null && !(f.getInitializer() instanceof LiteralTree) && !enumConstant) {
-                        String value = !(f.getType() instanceof PrimitiveTypeTree p) ? "null"
-                            : p.getPrimitiveTypeKind() == javax.lang.model.type.TypeKind.BOOLEAN ? "false"
-                            : p.getPrimitiveTypeKind() == javax.lang.model.type.TypeKind.CHAR ? "'\\0'" : "0";
-                        edits.add(new Edit(start(f.getInitializer()), end(f.getInitializer()), value));
+                        edits.add(new Edit(start(f.getInitializer()), end(f.getInitializer()), defaultOf(f.getType())));
                     }
                     return null;
                 }
@@ -153,9 +173,19 @@ public class CapacitorApi {
             }.scan(unit, null);
             Path target = out.resolve(capacitor.relativize(Path.of(unit.getSourceFile().toUri())));
             Files.createDirectories(target.getParent());
-            Files.writeString(target, apply(source, edits));
+            Files.writeString(target, whole.remove(className) ? source : apply(source, edits));
         }
-        for (Map.Entry<String, Opaque> e : opaque.entrySet()) writeStub(e.getKey(), e.getValue(), handStubs, out);
+        for (Map.Entry<String, Opaque> e : opaque.entrySet()) writeStub(e.getKey(), e.getValue(), model, out);
+        if (!whole.isEmpty()) throw new IllegalArgumentException("No such classes to keep whole: " + whole);
+    }
+
+    static String defaultOf(Tree type) {
+        if (!(type instanceof PrimitiveTypeTree p)) return "null";
+        return switch (p.getPrimitiveTypeKind()) {
+            case BOOLEAN -> "false";
+            case CHAR -> "'\\0'";
+            default -> "0";
+        };
     }
 
     /** Applies edits from the end; an edit inside one already applied is dropped. */
@@ -172,9 +202,9 @@ public class CapacitorApi {
         return text.toString();
     }
 
-    static void writeStub(String name, Opaque o, Path handStubs, Path out) throws IOException {
+    static void writeStub(String name, Opaque o, Path model, Path out) throws IOException {
         Path relative = Path.of(name.replace('.', '/') + ".java");
-        if (Files.exists(handStubs.resolve(relative))) return;
+        if (Files.exists(model.resolve(relative))) return;
         int dot = name.lastIndexOf('.');
         String simple = name.substring(dot + 1);
         String params = o.arity == 0 ? ""

@@ -1,7 +1,9 @@
 // Static checks of the Android project for machines without the Android SDK: the manifest as the
-// plugins' manifests merge into it, the plugin lists of the last `cap sync`, the resources, and
-// our own Java compiled against Capacitor's sources. Needs a JDK, aapt2 and Debian's manifest
-// merger (see .ci/run). Prints one line a check and "android: N passed, M failed".
+// plugins' manifests merge into it, the plugin lists of the last `cap sync`, the resources, our
+// own Java compiled against Capacitor's sources, what it relies on in the BLE plugin's sources,
+// and its JDK tests: the plain-Java ones, and those that run our plugins and service on a small
+// model of Android (./model). Needs a JDK, aapt2 and Debian's manifest merger (see .ci/run).
+// Prints one line a check and "android: N passed, M failed".
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -522,24 +524,50 @@ function rJava(namespace, resources) {
   return `package ${namespace};\n\npublic final class R {\n${classes.join('')}}\n`;
 }
 
+const json = '/usr/share/java/com.android.json.jar';
+const model = join(here, 'model');
+const modelTests = join(here, 'model-tests');
+// Capacitor's classes that the JDK tests run for real, not as declarations.
+const capacitorWhole = [
+  'PluginCall',
+  'Plugin',
+  'PluginHandle',
+  'PluginMethodHandle',
+  'PluginResult',
+  'JSObject',
+  'JSArray',
+  'Logger',
+].map((name) => `com.getcapacitor.${name}`);
+
+/** Capacitor's sources as our Java sees them, and the app's R; made once, for the checks that compile. */
+let sources;
+function capacitorSources() {
+  if (sources !== undefined) return sources;
+  const api = join(work, 'capacitor-api');
+  // The app's R, with what its own res folder defines: our Java may name only resources that exist.
+  const generated = join(work, 'generated');
+  const rFile = join(generated, appNamespace.replaceAll('.', '/'), 'R.java');
+  mkdirSync(dirname(rFile), { recursive: true });
+  writeFileSync(rFile, rJava(appNamespace, resourcesIn(join(android, 'app/src/main/res'))));
+  run('java', [
+    join(here, 'CapacitorApi.java'),
+    join(capacitorAndroid, 'src/main/java'),
+    model,
+    api,
+    ...capacitorWhole,
+  ]);
+  sources = `${model}:${api}:${generated}`;
+  return sources;
+}
+
 check(
-  "our Java compiles against Capacitor's sources and stubs of the Android classes it uses",
+  "our Java compiles against Capacitor's sources and the model of the Android classes it uses",
   () => {
-    const api = join(work, 'capacitor-api');
+    // The model's test controls are no part of Android.
+    const reaching = ownJava.filter((file) => /\bandroidmodel\b/.test(read(file)));
+    if (reaching.length > 0)
+      return reaching.map((f) => `${relative(root, f)} uses the model's androidmodel package`);
     const classes = join(work, 'classes');
-    const stubs = join(here, 'stubs');
-    // The app's R, with what its own res folder defines: our Java may name only resources that exist.
-    const generated = join(work, 'generated');
-    const rFile = join(generated, appNamespace.replaceAll('.', '/'), 'R.java');
-    mkdirSync(dirname(rFile), { recursive: true });
-    writeFileSync(rFile, rJava(appNamespace, resourcesIn(join(android, 'app/src/main/res'))));
-    run('java', [
-      join(here, 'CapacitorApi.java'),
-      join(capacitorAndroid, 'src/main/java'),
-      stubs,
-      api,
-    ]);
-    const json = '/usr/share/java/com.android.json.jar';
     // First the declarations our Java reaches, without lint: a warning in Capacitor's own code
     // (its PluginCall, which a call of ours extends, has a serializable class without an id) is
     // not ours. Then our Java alone, strictly, against those classes.
@@ -551,7 +579,7 @@ check(
         '-d',
         apiClasses,
         '-sourcepath',
-        `${stubs}:${api}:${generated}`,
+        capacitorSources(),
         '-cp',
         json,
         ...ownJava,
@@ -585,17 +613,74 @@ check('the plain-Java state machines pass their tests on the JDK', () => {
   } catch (error) {
     return [`javac:\n${error.stdout}${error.stderr}`];
   }
-  return tests.flatMap((file) => {
-    const pkg = read(file).match(/^package\s+([\w.]+);/m)?.[1];
-    const name = `${pkg === undefined ? '' : `${pkg}.`}${file.split('/').at(-1).replace('.java', '')}`;
-    try {
-      run('java', ['-cp', classes, name]);
-      return [];
-    } catch (error) {
-      return [`${name}:\n${String(error.stdout) + String(error.stderr)}`.trim()];
-    }
-  });
+  return tests.flatMap((file) => runTest(classOf(file), ['-cp', classes]));
 });
+
+/** A test's class from its file: its package and its name. */
+function classOf(file) {
+  const pkg = read(file).match(/^package\s+([\w.]+);/m)?.[1];
+  return `${pkg === undefined ? '' : `${pkg}.`}${file.split('/').at(-1).replace('.java', '')}`;
+}
+
+/** A test's main(), which exits nonzero when a case fails: nothing, or what it printed. */
+function runTest(name, javaArgs, label = name) {
+  try {
+    run('java', [...javaArgs, name]);
+    return [];
+  } catch (error) {
+    return [`${label}:\n${String(error.stdout) + String(error.stderr)}`.trim()];
+  }
+}
+
+check(
+  "our plugins and service keep Android's rules on the JDK, at SDK levels 31, 33 and 34",
+  () => {
+    // Our Java on the model of the framework (./model), with Capacitor's own Plugin, PluginCall
+    // and PluginHandle, a stand-in for the BLE plugin and the tests that drive them
+    // (./model-tests); the model and the tests held to lint as our Java is.
+    const testSources = filesUnder(modelTests, (n) => n.endsWith('.java'));
+    const tests = testSources.filter((f) => f.endsWith('Test.java'));
+    if (tests.length === 0) return [`no tests under ${relative(root, modelTests)}`];
+    const classes = join(work, 'model-classes');
+    try {
+      run('javac', [
+        '-nowarn',
+        '-implicit:class',
+        '-d',
+        classes,
+        '-sourcepath',
+        capacitorSources(),
+        '-cp',
+        json,
+        ...ownJava,
+        ...testSources,
+      ]);
+      run('javac', [
+        '-Xlint:all',
+        '-Werror',
+        '-d',
+        join(work, 'model-lint'),
+        '-cp',
+        `${classes}:${json}`,
+        ...filesUnder(model, (n) => n.endsWith('.java')),
+        ...testSources,
+      ]);
+    } catch (error) {
+      return [`javac:\n${error.stdout}${error.stderr}`];
+    }
+    // Where the rules change: 12 refuses starts from the background, 13 gives the write status
+    // codes, 14 holds the foreground type to its permissions.
+    return [31, 33, 34].flatMap((sdk) =>
+      tests.flatMap((file) =>
+        runTest(
+          classOf(file),
+          [`-Dandroidmodel.sdk=${sdk}`, '-cp', `${classes}:${json}`],
+          `${classOf(file)} at SDK ${sdk}`,
+        ),
+      ),
+    );
+  },
+);
 
 check(
   'our plugins are registered, and their names and methods are what the TypeScript side calls',
@@ -636,15 +721,19 @@ check(
           problems.push(`${name}.${method} is called from TypeScript but is no @PluginMethod`);
           continue;
         }
+        // Anywhere in its plugin: a call may be answered later (a segment, once written).
         for (const key of result.matchAll(/(\w+)\??:/g)) {
-          if (!javaBody.includes(`.put("${key[1]}"`))
+          if (!text.includes(`.put("${key[1]}"`))
             problems.push(`${name}.${method} never puts "${key[1]}"`);
         }
       }
       for (const method of methods.keys())
         if (!called.has(method)) problems.push(`${name}.${method} is not declared in ${iface}`);
       // The events the Java sends are the ones the interface's addListener takes.
-      const sent = new Set([...text.matchAll(/notifyListeners\(\s*"(\w+)"/g)].map((m) => m[1]));
+      // Through notifyListeners, or a plugin's send(), which calls it on the bridge's thread.
+      const sent = new Set(
+        [...text.matchAll(/(?:notifyListeners|send)\(\s*"(\w+)"/g)].map((m) => m[1]),
+      );
       const eventType = body.match(/addListener\(\s*eventName: ([^,]+),/)?.[1] ?? '';
       const listened = new Set([...eventType.matchAll(/'(\w+)'/g)].map((m) => m[1]));
       for (const event of sent)
@@ -653,6 +742,172 @@ check(
       for (const event of listened)
         if (!sent.has(event))
           problems.push(`${iface}.addListener takes "${event}", which ${name} never sends`);
+    }
+    return problems;
+  },
+);
+
+// What our Java and TypeScript rely on in the BLE plugin's sources, each with where it is relied
+// on: a plugin upgrade that changes one fails here by name. `plugin` tests the plugin's file;
+// `ours` names a text each of our files still has, so that the table follows the code.
+const bleSources = join(
+  root,
+  'node_modules/@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle',
+);
+const ownFile = (name) => join(javaRoot, appNamespace.replaceAll('.', '/'), name);
+const bleStandIn = join(modelTests, 'com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.java');
+const bleCentral = join(root, 'src/platform/capacitor/capacitor_ble_central.ts');
+const bleConstants = join(root, 'src/core/constants/ble_constants.ts');
+/** The bodies of a Kotlin plugin's @PluginMethod functions, by name. */
+const ktMethods = (text) =>
+  new Map(
+    [...text.matchAll(/@PluginMethod\s+fun (\w+)\(call: PluginCall\) \{([\s\S]*?)\n {4}\}/g)].map(
+      (m) => [m[1], m[2]],
+    ),
+  );
+const ktMethod = (name, test) => (text) => {
+  const body = ktMethods(text).get(name);
+  return body !== undefined && test(body);
+};
+const bleReliances = [
+  {
+    what: 'its plugin name "BluetoothLe"',
+    plugin: ['BluetoothLe.kt', (t) => /@CapacitorPlugin\(\s*name = "BluetoothLe"/.test(t)],
+    ours: [
+      [ownFile('SegmentWriterLink.java'), 'BLE_PLUGIN = "BluetoothLe"'],
+      [bleStandIn, 'name = "BluetoothLe"'],
+    ],
+  },
+  {
+    what: 'the methods our Java invokes by name: write, writeWithoutResponse, disconnect',
+    plugin: [
+      'BluetoothLe.kt',
+      (t) => ['write', 'writeWithoutResponse', 'disconnect'].every((m) => ktMethods(t).has(m)),
+    ],
+    ours: [
+      [ownFile('SegmentWriterLink.java'), '"write" : "writeWithoutResponse"'],
+      [ownFile('SegmentWriterLink.java'), '"disconnect"'],
+    ],
+  },
+  {
+    what: "addListener and removeListener (with callbackId) as Capacitor's Plugin has them, not overridden",
+    plugin: ['BluetoothLe.kt', (t) => !/fun (addListener|removeListener)\b/.test(t)],
+    ours: [
+      [ownFile('SegmentWriterLink.java'), '"addListener"'],
+      [ownFile('SegmentWriterLink.java'), '.put("callbackId", listenerId)'],
+    ],
+  },
+  {
+    what: 'the write options deviceId, service, characteristic and value, as getString reads them',
+    plugin: [
+      'BluetoothLe.kt',
+      (t) =>
+        ['deviceId', 'service', 'characteristic'].every((o) =>
+          t.includes(`call.getString("${o}", null)`),
+        ) && ktMethod('writeWithoutResponse', (b) => b.includes('call.getString("value", null)'))(t),
+    ],
+    ours: [[ownFile('SegmentWriterLink.java'), '.put("characteristic", characteristic)']],
+  },
+  {
+    what: 'value as hex, two digits a byte with no separators (Conversion.kt stringToBytes)',
+    plugin: ['Conversion.kt', (t) => t.includes('val hexPair = value.substring(i * 2, i * 2 + 2)')],
+    ours: [[ownFile('SegmentWriterLink.java'), 'SegmentWriterHex.encode(packet)']],
+  },
+  {
+    what: 'timeout read as a float (getFloat takes the double we put) by write and writeWithoutResponse',
+    plugin: [
+      'BluetoothLe.kt',
+      (t) =>
+        ['write', 'writeWithoutResponse'].every((m) =>
+          ktMethod(m, (b) => b.includes('call.getFloat("timeout", DEFAULT_TIMEOUT)'))(t),
+        ),
+    ],
+    ours: [
+      [ownFile('SegmentWriterLink.java'), 'data.put("timeout", timeoutMs.doubleValue())'],
+      [bleStandIn, 'call.getFloat("timeout", DEFAULT_TIMEOUT)'],
+    ],
+  },
+  {
+    what: 'the disconnect event "disconnected|<deviceId>"',
+    plugin: ['BluetoothLe.kt', (t) => t.includes('notifyListeners("disconnected|${deviceId}", null)')],
+    ours: [
+      [ownFile('SegmentWriterLink.java'), '"disconnected|" + deviceId'],
+      [bleStandIn, '"disconnected|" + deviceId'],
+    ],
+  },
+  {
+    what: 'disconnect closes the link and forgets the device',
+    plugin: [
+      'BluetoothLe.kt',
+      ktMethod(
+        'disconnect',
+        (b) => b.includes('device.disconnect(timeout)') && b.includes('deviceMap.remove(device.getId())'),
+      ),
+    ],
+    ours: [[ownFile('SegmentWriterPlugin.java'), 'SegmentWriterLink.disconnect(ble, deviceId)']],
+  },
+  {
+    what: 'the rejection of a device with no link, "Not connected to device."',
+    plugin: ['BluetoothLe.kt', (t) => t.includes('call.reject("Not connected to device.")')],
+    ours: [
+      [ownFile('SegmentWriterRejections.java'), '"Not connected to device."'],
+      [bleCentral, "'Not connected to device.'"],
+      [bleStandIn, '"Not connected to device."'],
+    ],
+  },
+  {
+    what: 'API 33+: a refused write rejected at once with its status, "Writing characteristic failed with status code N." (201 busy, 4 no link)',
+    plugin: [
+      'Device.kt',
+      (t) =>
+        /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\s*val statusCode = bluetoothGatt\?\.writeCharacteristic\(characteristic, bytes, writeType\)\s*if \(statusCode != BluetoothStatusCodes\.SUCCESS\) \{\s*reject\(key, "Writing characteristic failed with status code \$statusCode\."\)/.test(
+          t,
+        ),
+    ],
+    ours: [
+      [ownFile('SegmentWriterRejections.java'), '"status code 201\\\\b"'],
+      [ownFile('SegmentWriterRejections.java'), '"status code 4\\\\b"'],
+      [bleConstants, '/status code 201\\b/'],
+      [bleCentral, '/status code 4\\b/'],
+      [bleStandIn, '"Writing characteristic failed with status code 201."'],
+    ],
+  },
+  {
+    what: 'below API 33: a refused write and a failed write callback alike, "Writing characteristic failed."',
+    plugin: [
+      'Device.kt',
+      (t) =>
+        /val result = bluetoothGatt\?\.writeCharacteristic\(characteristic\)\s*if \(result != true\) \{\s*reject\(key, "Writing characteristic failed\."\)/.test(
+          t,
+        ) && /GATT_SUCCESS\) \{\s*resolve\(key, "Characteristic successfully written\."\)\s*\} else \{\s*reject\(key, "Writing characteristic failed\."\)/.test(t),
+    ],
+    ours: [
+      [ownFile('SegmentWriterRejections.java'), '"Writing characteristic failed."'],
+      [bleStandIn, '"Writing characteristic failed."'],
+    ],
+  },
+  {
+    what: 'every write waits for its callback, whatever its type, until "Write timeout."',
+    plugin: [
+      'Device.kt',
+      (t) => /fun write\([\s\S]*?setTimeout\(key, "Write timeout\.", timeout\)\s*\}/.test(t),
+    ],
+    ours: [[bleStandIn, '"Write timeout."']],
+  },
+];
+
+check(
+  "the BLE plugin's sources have each text, name and option our code relies on",
+  () => {
+    const problems = [];
+    for (const { what, plugin: [file, test], ours } of bleReliances) {
+      if (!test(read(join(bleSources, file))))
+        problems.push(
+          `${what}: changed in the plugin's ${file}; relied on by ${[...new Set(ours.map(([f]) => relative(root, f)))].join(', ')}`,
+        );
+      for (const [own, text] of ours)
+        if (!read(own).includes(text))
+          problems.push(`${what}: ${relative(root, own)} no longer has ${text}; update this table`);
     }
     return problems;
   },

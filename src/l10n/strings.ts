@@ -230,6 +230,10 @@ export interface Strings {
   /** Followed by the reason. */
   readonly runNoticeFailed: string;
   readonly runNoticeCancelled: string;
+  /** Where Android lists the outcome notices, which sound. */
+  readonly runOutcomeChannel: string;
+  /** The outcome notice when the app was closed while runs went on. */
+  readonly runNoticeAppClosed: string;
   readonly unitWaiting: string;
   readonly unitUpgrading: string;
   readonly unitRetrying: string;
@@ -483,6 +487,8 @@ const _EnStrings: Strings = Object.freeze({
   runNoticeSucceeded: 'Upgrade succeeded',
   runNoticeFailed: 'Upgrade failed: ',
   runNoticeCancelled: 'Upgrade cancelled',
+  runOutcomeChannel: 'Upgrade results',
+  runNoticeAppClosed: 'The app was closed: the upgrade stopped',
   unitWaiting: 'Waiting',
   unitUpgrading: 'Upgrading',
   unitRetrying: 'Retrying',
@@ -730,6 +736,8 @@ const _ZhStrings: Strings = Object.freeze({
   runNoticeSucceeded: '升级成功',
   runNoticeFailed: '升级失败: ',
   runNoticeCancelled: '升级已取消',
+  runOutcomeChannel: '升级结果',
+  runNoticeAppClosed: '应用已关闭，升级已中断',
   unitWaiting: '等待中',
   unitUpgrading: '升级中',
   unitRetrying: '重试中',

@@ -286,6 +286,10 @@ export interface RunKeeperLabels {
   readonly cancel: string;
   /** Where the system lists this kind of notice (Android's notification channel). */
   readonly channel: string;
+  /** Where it lists the outcome notices, which may sound, unlike the ongoing one. */
+  readonly outcomeChannel: string;
+  /** The outcome notice's text when the app is closed while runs go on: they end with it. */
+  readonly closed: string;
 }
 
 /** Whether the app may show its notices: null where the platform has none to allow. */

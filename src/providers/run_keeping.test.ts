@@ -4,7 +4,9 @@ import { Strings } from '../l10n/strings';
 import { OtaPhase } from '../models/ota_state';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import { SimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
 import { SimRunKeeper, type SimRunKeeperOptions } from '../platform/sim/sim_run_keeper';
+import type { RunKeeperLabels, RunNotice } from '../platform/ports';
 import { BleService } from '../services/ble_service';
 import { BatchRun } from '../upgrade/batch_run';
 import { RunKeeping, type RunScreen } from '../upgrade/run_keeping';
@@ -31,23 +33,37 @@ function device(n: number, config: Partial<SimPeripheralConfig> = {}) {
   });
 }
 
+/** A shade whose system refuses the first start, as Android 12+ does while the app is in the background. */
+class RefusedOnce extends SimRunKeeper {
+  private _refused = false;
+
+  override start(notice: RunNotice, labels: RunKeeperLabels): Promise<void> {
+    if (this._refused) return super.start(notice, labels);
+    this._refused = true;
+    return Promise.reject(new Error('ForegroundServiceStartNotAllowedException'));
+  }
+}
+
 /** The app's sessions over sim devices, kept through a sim notification shade in Chinese. */
-function rig(devices: SimPeripheral[], keeperOptions: SimRunKeeperOptions = {}) {
+function rig(devices: SimPeripheral[], keeperOptions: SimRunKeeperOptions | SimRunKeeper = {}) {
   const central = new SimBleCentral({ devices });
   const sessions = new UpgradeSessionRegistry({
     connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
     haptics: { light: ok, medium: ok, heavy: ok, selectionClick: ok },
     keepAwake: { keepAwake: ok, allowSleep: ok },
   });
-  const keeper = new SimRunKeeper(keeperOptions);
+  const keeper =
+    keeperOptions instanceof SimRunKeeper ? keeperOptions : new SimRunKeeper(keeperOptions);
+  const lifecycle = new SimAppLifecycle();
   const opened: RunScreen[] = [];
   const keeping = new RunKeeping({
     sessions,
     keeper,
+    lifecycle,
     texts: () => runNoticeTexts(Strings.zh),
     open: (screen) => opened.push(screen),
   });
-  return { sessions, keeper, opened, keeping };
+  return { sessions, keeper, lifecycle, opened, keeping };
 }
 
 describe('the runs kept in the background', () => {
@@ -82,7 +98,7 @@ describe('the runs kept in the background', () => {
     expect(calls[0]).toMatchObject({
       kind: 'start',
       notice: { title: '批量升级 1/3', text: 'TY-Lamp-01' },
-      labels: { cancel: '取消', channel: '升级进度' },
+      labels: { cancel: '取消', channel: '升级进度', outcomeChannel: '升级结果' },
     });
     const notices = calls.flatMap((c) => (c.kind === 'finish' ? [] : [{ ...c.notice, at: c.at }]));
     const gaps = notices.slice(1).map((n, i) => n.at - (notices[i]?.at ?? 0));
@@ -184,5 +200,35 @@ describe('the runs kept in the background', () => {
       ]);
     else expect(kinds).toEqual(['finish']);
     expect(r.keeper.calls.at(-1)).toMatchObject({ outcome: { text: '升级成功', succeeded: true } });
+  });
+});
+
+describe('a keeping the system refused', () => {
+  it('is asked for again when the app comes back to the front, once, and the log says so', async () => {
+    const unit = device(1);
+    const r = rig([unit], new RefusedOnce());
+    const session = r.sessions.acquire(unit.id);
+    const run =
+      session.start(await testFirmware(4 * 5120)) ?? Promise.reject(new Error('not started'));
+    const logged = () => session.log.entries.map((e) => e.render('zh'));
+    await runUntil(() => logged().some((l) => l.includes('无法在后台保持升级')));
+    expect(r.keeper.calls).toEqual([]);
+    r.lifecycle.resume();
+    await runUntil(() => r.keeper.calls.length > 0);
+    r.lifecycle.resume();
+    await settle(run);
+    await runUntil(() => r.keeper.calls.at(-1)?.kind === 'finish');
+
+    const kinds = r.keeper.calls.map((c) => c.kind);
+    expect([kinds[0], kinds.filter((k) => k === 'start').length, kinds.at(-1)]).toEqual([
+      'start',
+      1,
+      'finish',
+    ]);
+    const lines = logged();
+    const asked = lines.findIndex((l) => l.endsWith('应用回到前台: 再次请求在后台保持升级'));
+    const kept = lines.findIndex((l) => l.endsWith('升级已可在后台保持运行'));
+    expect(asked).toBeGreaterThan(0);
+    expect(kept).toBeGreaterThan(asked);
   });
 });

@@ -12,7 +12,12 @@ import { upgradeSessionsProvider } from './upgrade_sessions_provider';
 
 export function runNoticeTexts(s: Strings): RunNoticeTexts {
   return {
-    labels: { cancel: s.cancel, channel: s.runNoticeChannel },
+    labels: {
+      cancel: s.cancel,
+      channel: s.runNoticeChannel,
+      outcomeChannel: s.runOutcomeChannel,
+      closed: s.runNoticeAppClosed,
+    },
     progress: (record, verifying) => (verifying ? s.verifyWaiting : phaseDescription(s, record)),
     batchTitle: (unit, units) => `${s.batchTitle} ${unit}/${units}`,
     batchWaitingForScreen: s.batchWaitingForScreen,
@@ -44,6 +49,7 @@ export function keepRuns(store: Store): () => void {
   const keeping = new RunKeeping({
     sessions: store.get(upgradeSessionsProvider),
     keeper: platform('runKeeper'),
+    lifecycle: platform('lifecycle'),
     texts: () => runNoticeTexts(StringsExtension.strings(store)),
     open: (screen) => {
       showRunScreen(store, screen);

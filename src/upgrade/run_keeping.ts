@@ -2,14 +2,22 @@
  * The runs under way kept alive and in sight through the platform's run keeper (on Android a
  * foreground service and its notification): kept from the first run's start to the last one's
  * end, batches included, between their units too. The notice follows what runs, redrawn at most
- * once a second, and shows how it ended; its Cancel cancels what it shows.
+ * once a second, and shows how it ended; its Cancel cancels what it shows. A keeping the system
+ * refused (Android 12+ refuses it to an app in the background) is asked for again each time the
+ * app comes back to the front while runs go on.
  */
 import { errorText } from '../core/errors';
 import type { Subscription } from '../core/utils/broadcast';
 import { unthrottledTimeout, type Timeout } from '../core/utils/unthrottled_timer';
 import type { LogText } from '../models/log_entry';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
-import type { RunKeeper, RunKeeperLabels, RunNotice, RunOutcome } from '../platform/ports';
+import type {
+  AppLifecycle,
+  RunKeeper,
+  RunKeeperLabels,
+  RunNotice,
+  RunOutcome,
+} from '../platform/ports';
 import { BatchState, UnitState, type BatchRun, type BatchTotals } from './batch_run';
 import { RunLog } from './run_log';
 import type { UpgradeSession } from './upgrade_session';
@@ -38,6 +46,7 @@ export type RunScreen =
 export interface RunKeepingDeps {
   readonly sessions: UpgradeSessionRegistry;
   readonly keeper: RunKeeper;
+  readonly lifecycle: Pick<AppLifecycle, 'onResume'>;
   readonly texts: () => RunNoticeTexts;
   readonly open: (screen: RunScreen) => void;
   readonly timeout?: Timeout;
@@ -74,6 +83,9 @@ export class RunKeeping {
         const subject = this._subject;
         if (subject !== null) _deps.open(screenOf(subject));
       }),
+      _deps.lifecycle.onResume(() => {
+        if (this._keeping && this._refused) this._askAgain();
+      }),
     ];
     this._sync();
   }
@@ -108,14 +120,32 @@ export class RunKeeping {
         const allowed = await keeper.requestNotifications().catch(() => false);
         if (!allowed) this._log('warning', RunLog.notificationsRefused());
       }
-      try {
-        await keeper.start(notice, this._deps.texts().labels);
-      } catch (error) {
-        this._refused = true;
-        this._log('warning', RunLog.keptInFront(errorText(error)));
-      }
+      await this._startKeeper(notice);
     });
     this._tick();
+  }
+
+  /** Back in front: the system may allow it now. */
+  private _askAgain(): void {
+    this._refused = false;
+    this._log('info', RunLog.keptAskedAgain());
+    const notice = this._notice();
+    this._sent = key(notice);
+    this._queue(async () => {
+      if (await this._startKeeper(notice)) this._log('info', RunLog.keptNow());
+    });
+  }
+
+  /** Whether the system accepted; a refusal is logged, and asked for again on the next return. */
+  private async _startKeeper(notice: RunNotice): Promise<boolean> {
+    try {
+      await this._deps.keeper.start(notice, this._deps.texts().labels);
+      return true;
+    } catch (error) {
+      this._refused = true;
+      this._log('warning', RunLog.keptInFront(errorText(error)));
+      return false;
+    }
   }
 
   private _tick(): void {

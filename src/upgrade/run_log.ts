@@ -71,6 +71,11 @@ export const RunLog = {
     en: (why) =>
       `The upgrade cannot be kept running in the background (${why}): it goes on; keep the app in front`,
   }),
+  keptAskedAgain: fixed(
+    '应用回到前台: 再次请求在后台保持升级',
+    'Back in front: asking again to keep the upgrade running in the background',
+  ),
+  keptNow: fixed('升级已可在后台保持运行', 'The upgrade is now kept running in the background'),
   versionBefore: logLine<[string]>({
     zh: (version) => `设备固件版本: ${version}`,
     en: (version) => `Device firmware version: ${version}`,

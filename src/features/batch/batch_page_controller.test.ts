@@ -132,6 +132,7 @@ describe('BatchPageController', () => {
       const keeping = new RunKeeping({
         sessions: a.sessions,
         keeper,
+        lifecycle: a.screen,
         texts: () => runNoticeTexts(strings),
         open: () => undefined,
       });

@@ -399,26 +399,33 @@ describe('CapacitorBleCentral link', () => {
     );
   });
 
+  // Below Android 13 a busy stack and a failed callback both read "Writing characteristic failed.".
   it.each([
-    ['Writing characteristic failed with status code 201.', 2],
-    ['Writing characteristic failed with status code 200.', 1],
-    ['Write timeout.', 1],
-  ])('writes again after the plugin refused a write with "%s": %i tries', async (text, tries) => {
-    vi.useFakeTimers();
-    const plugin = new FakeBluetoothLe('android12', 'granted');
-    const service = new BleService(new CapacitorBleCentral(plugin, plugin));
-    await service.connect('AA:BB:CC:DD:EE:FF');
-    let writes = 0;
-    plugin.writeWithoutResponse = () =>
-      ++writes === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
-    const outcome = service.write(new Uint8Array([0x16, 0x00])).then(
-      () => 'written',
-      (e: unknown) => errorText(e),
-    );
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'written');
-    expect(writes).toBe(tries);
-  });
+    ['Writing characteristic failed with status code 201.', 2, 'written'],
+    ['Writing characteristic failed with status code 200.', 1, 'Error: '],
+    ['Writing characteristic failed.', 1, 'Error: '],
+    ['Write timeout.', 1, 'Error: '],
+    ['Writing characteristic failed with status code 4.', 1, 'Exception: 设备连接已断开'],
+    ['Not connected to device.', 1, 'Exception: 设备连接已断开'],
+  ])(
+    'writes after the plugin refused a write with "%s": %i tries, %s',
+    async (text, tries, end) => {
+      vi.useFakeTimers();
+      const plugin = new FakeBluetoothLe('android12', 'granted');
+      const service = new BleService(new CapacitorBleCentral(plugin, plugin));
+      await service.connect('AA:BB:CC:DD:EE:FF');
+      let writes = 0;
+      plugin.writeWithoutResponse = () =>
+        ++writes === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
+      const outcome = service.write(new Uint8Array([0x16, 0x00])).then(
+        () => 'written',
+        (e: unknown) => errorText(e),
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await outcome).toBe(end === 'Error: ' ? `Error: ${text}` : end);
+      expect(writes).toBe(tries);
+    },
+  );
 });
 
 type SegmentOptions = Parameters<SegmentWriterPlugin['writeSegment']>[0];
@@ -428,6 +435,7 @@ type SegmentResult = Awaited<ReturnType<SegmentWriterPlugin['writeSegment']>>;
 class FakeSegmentWriter implements SegmentWriterPlugin {
   readonly calls: SegmentOptions[] = [];
   readonly cancels: string[] = [];
+  readonly links: string[] = [];
   resolve: (result: SegmentResult) => void = () => undefined;
   reject: (error: unknown) => void = () => undefined;
   private _onProgress: ((event: { deviceId: string; sent: number }) => void) | null = null;
@@ -442,6 +450,16 @@ class FakeSegmentWriter implements SegmentWriterPlugin {
 
   cancelSegment(options: { deviceId: string }) {
     this.cancels.push(options.deviceId);
+    return Promise.resolve();
+  }
+
+  linkOpened(options: { deviceId: string }) {
+    this.links.push(`opened ${options.deviceId}`);
+    return Promise.resolve();
+  }
+
+  linkClosed(options: { deviceId: string }) {
+    this.links.push(`closed ${options.deviceId}`);
     return Promise.resolve();
   }
 
@@ -536,6 +554,38 @@ describe('CapacitorBleCentral segments', () => {
     writer.reject(new CapacitorException(message, code as never));
     expect(await written).toBe(text);
     expect(writer.cancels).toEqual(abort ? [device] : []);
+  });
+
+  it('refuses a write or a read on the device at once while its segment is out', async () => {
+    const writer = new FakeSegmentWriter();
+    const plugin = new FakeBluetoothLe('android12', 'granted');
+    const central = new CapacitorBleCentral(plugin, plugin, undefined, writer);
+    const signal = new AbortController().signal;
+    const written = central.writeSegment(device, 'ff00', 'ff01', new Uint8Array(20), signal);
+    await vi.waitFor(() => {
+      expect(writer.calls).toHaveLength(1);
+    });
+    const refusals = await Promise.all([
+      central.writeWithoutResponse(device, 'ff00', 'ff01', new Uint8Array(1)).catch(errorText),
+      central.read(device, '180a', '2a26').catch(errorText),
+      central.writeSegment(device, 'ff00', 'ff01', new Uint8Array(1), signal).catch(errorText),
+    ]);
+    expect(refusals).toEqual(Array(3).fill('Bad state: 数据段写入中，不能同时读写该设备'));
+    expect([plugin.writeOptions, plugin.reads, writer.calls.length]).toEqual([[], [], 1]);
+    // Another device is free; this one is once its segment is written.
+    await central.writeWithoutResponse('11:22:33:44:55:66', 'ff00', 'ff01', new Uint8Array(1));
+    writer.resolve({ packets: 1, elapsedMs: 1 });
+    await written;
+    await central.writeWithoutResponse(device, 'ff00', 'ff01', new Uint8Array(1));
+    expect(plugin.writeOptions).toHaveLength(2);
+  });
+
+  it('tells the native side each link it opens and closes, so that it can close them with the app', async () => {
+    const writer = new FakeSegmentWriter();
+    const central = segmentCentral(writer);
+    await central.connect(device, { timeoutMs: 15_000 });
+    await central.disconnect(device);
+    expect(writer.links).toEqual([`opened ${device}`, `closed ${device}`]);
   });
 
   it('makes no call for a signal aborted already', async () => {

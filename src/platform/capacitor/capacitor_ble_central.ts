@@ -8,8 +8,8 @@ import {
   type BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
-import { fullUuid, linkLostMessage } from '../../core/constants/ble_constants';
-import { Exception, errorText } from '../../core/errors';
+import { fullUuid, linkLostError } from '../../core/constants/ble_constants';
+import { Exception, StateError, errorText, platformWords } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import { Strings } from '../../l10n/strings';
@@ -52,7 +52,9 @@ export type BleSettingsPlugin = Pick<
  * The app's own Android plugin (SegmentWriterPlugin.java): a segment's packets written natively,
  * one after another, through the Bluetooth LE plugin's own GATT client. `value` is hex, as that
  * plugin takes it; `timeout` is each packet's. Rejection codes: "invalid", "inProgress",
- * "unavailable", "disconnected", "cancelled", "failed" (the message names the packet).
+ * "unavailable", "disconnected", "cancelled", "failed" (the message names the packet). It also
+ * closes the links the app opened (`linkOpened`, `linkClosed`) when the app's screen is destroyed,
+ * which the Bluetooth LE plugin does not.
  */
 export interface SegmentWriterPlugin {
   writeSegment(options: {
@@ -65,6 +67,9 @@ export interface SegmentWriterPlugin {
   }): Promise<{ packets: number; elapsedMs: number }>;
   /** Resolves at once; the segment's own call then rejects with "cancelled". */
   cancelSegment(options: { deviceId: string }): Promise<void>;
+  /** A link to the device is being opened: closed should the app's screen be destroyed. */
+  linkOpened(options: { deviceId: string }): Promise<void>;
+  linkClosed(options: { deviceId: string }): Promise<void>;
   /** "segmentProgress": the packets of the device's segment taken so far, at most every 50 ms. */
   addListener(
     eventName: 'segmentProgress',
@@ -87,6 +92,7 @@ const deliveryIntervalMs = 250;
 /** The smallest ATT MTU there is; the plugin reports -1 when the exchange failed. */
 const minimumMtu = 23;
 const permissionRefused = '未获得蓝牙权限，请在设置中开启';
+const segmentOut = '数据段写入中，不能同时读写该设备';
 const hexPairs = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 // What the plugin asks for when it initialises: the Android 12 pair (the
@@ -121,12 +127,24 @@ function hexOf(bytes: Uint8Array): string {
 }
 
 /**
+ * A write or read refused for want of a link reads as the lost link: the plugin's "Not connected
+ * to device." (BluetoothLe.kt, no link known) and, from Android 13 on, "status code 4"
+ * (BluetoothStatusCodes.ERROR_DEVICE_NOT_CONNECTED, Device.kt).
+ */
+function linkError(error: unknown): unknown {
+  const text = errorText(error);
+  return text.endsWith('Not connected to device.') || /status code 4\b/.test(text)
+    ? linkLostError(platformWords(error))
+    : error;
+}
+
+/**
  * The native writer's rejection as the app reads it: a dropped link as the lost link (so that
  * the engine sees it as one), its cancel as the signal's abort; other errors keep their text.
  */
 function segmentError(error: unknown, signal: AbortSignal): unknown {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
-  if (code === 'disconnected') return new Exception(linkLostMessage);
+  if (code === 'disconnected') return linkLostError(platformWords(error));
   if (code === 'cancelled' && signal.aborted) return signal.reason;
   return error;
 }
@@ -157,6 +175,12 @@ export class CapacitorBleCentral implements BleCentral {
   private _deliveryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the scans ended, so that results of an ended one are dropped. */
   private _scan = 0;
+  /**
+   * The devices with a segment being written natively. Nothing else may use their GATT meanwhile:
+   * the plugin keeps one callback per characteristic, so a write or read in between would take
+   * the packet's (which would then never answer), and below Android 13 make it fail.
+   */
+  private readonly _segmentsOut = new Set<string>();
   /** Who hears each device's segment progress, while its segment is being written. */
   private readonly _segmentProgress = new Map<string, (sent: number) => void>();
   private _progressListener: Promise<PluginListenerHandle> | null = null;
@@ -280,6 +304,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
     await this._ready();
+    // Ahead of the connect on the bridge's one thread; without the app's plugin there is no one to tell.
+    void this._segments.linkOpened({ deviceId }).catch(() => undefined);
     // The plugin asks for MTU 512 by itself as soon as the link is up.
     await this._client.connect(
       deviceId,
@@ -302,6 +328,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async disconnect(deviceId: string): Promise<void> {
     await this._client.disconnect(deviceId);
+    void this._segments.linkClosed({ deviceId }).catch(() => undefined);
   }
 
   onDisconnected(deviceId: string, onDisconnected: () => void): Subscription {
@@ -345,8 +372,13 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** The plugin takes 128-bit UUIDs only, and fails a read after 5 s by itself. */
   async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
-    const value = await this._client.read(deviceId, fullUuid(service), fullUuid(characteristic));
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    this._assertNoSegment(deviceId);
+    try {
+      const value = await this._client.read(deviceId, fullUuid(service), fullUuid(characteristic));
+      return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    } catch (error) {
+      throw linkError(error);
+    }
   }
 
   async writeWithoutResponse(
@@ -355,13 +387,18 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: string,
     value: Uint8Array,
   ): Promise<void> {
-    await this._client.writeWithoutResponse(
-      deviceId,
-      service,
-      characteristic,
-      new DataView(value.buffer, value.byteOffset, value.byteLength),
-      { timeout: writeTimeoutMs },
-    );
+    this._assertNoSegment(deviceId);
+    try {
+      await this._client.writeWithoutResponse(
+        deviceId,
+        service,
+        characteristic,
+        new DataView(value.buffer, value.byteOffset, value.byteLength),
+        { timeout: writeTimeoutMs },
+      );
+    } catch (error) {
+      throw linkError(error);
+    }
   }
 
   /** One bridge call for the whole segment; an abort asks the native writer to stop. */
@@ -376,11 +413,13 @@ export class CapacitorBleCentral implements BleCentral {
     // Listening before the first segment, so that none of its reports is missed.
     if (onPackets !== undefined) await this._listenForProgress();
     if (signal.aborted) throw signal.reason as Error;
+    this._assertNoSegment(deviceId);
     const cancel = () => {
       void this._segments.cancelSegment({ deviceId }).catch(() => undefined);
     };
     signal.addEventListener('abort', cancel, { once: true });
     if (onPackets !== undefined) this._segmentProgress.set(deviceId, onPackets);
+    this._segmentsOut.add(deviceId);
     try {
       return await this._segments.writeSegment({
         deviceId,
@@ -395,7 +434,12 @@ export class CapacitorBleCentral implements BleCentral {
     } finally {
       signal.removeEventListener('abort', cancel);
       this._segmentProgress.delete(deviceId);
+      this._segmentsOut.delete(deviceId);
     }
+  }
+
+  private _assertNoSegment(deviceId: string): void {
+    if (this._segmentsOut.has(deviceId)) throw new StateError(segmentOut);
   }
 
   private _listenForProgress(): Promise<PluginListenerHandle> {

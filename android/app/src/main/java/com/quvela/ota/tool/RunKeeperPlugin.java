@@ -3,14 +3,19 @@ package com.quvela.ota.tool;
 import android.Manifest;
 import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
+import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.PackageManager;
+import android.content.IntentFilter;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.PowerManager;
 import android.provider.Settings;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -21,8 +26,10 @@ import com.getcapacitor.annotation.PermissionCallback;
 
 /**
  * Keeps the runs alive and in sight while the app is in the background: RunKeeperService in the
- * foreground with the ongoing notice, updated in place, then an outcome notice. Events: "cancel"
- * (the notice's Cancel) and "open" (a notice tapped, the app brought to the front; { notice }).
+ * foreground with the ongoing notice, updated in place, then an outcome notice. The calls run on
+ * the main thread, where RunKeeperState lives. Events: "cancel" (the notice's Cancel), "open" (a
+ * notice tapped, the app brought to the front; { notice }) and "screen" (the screen went off or
+ * came on; { on }).
  */
 @CapacitorPlugin(
     name = "RunKeeper",
@@ -34,95 +41,81 @@ public class RunKeeperPlugin extends Plugin {
     /** The plugin of the live bridge, which the Cancel action reaches; null when there is none. */
     private static volatile RunKeeperPlugin current;
 
-    /** Between a start the system accepted and finish. */
-    private volatile boolean keeping;
-    private volatile String cancelLabel = "";
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final BroadcastReceiver screen = new BroadcastReceiver() {
+        @Override
+        public void onReceive(Context context, Intent intent) {
+            send("screen", new JSObject().put("on", Intent.ACTION_SCREEN_ON.equals(intent.getAction())));
+        }
+    };
 
     @Override
     public void load() {
         current = this;
+        IntentFilter filter = new IntentFilter(Intent.ACTION_SCREEN_ON);
+        filter.addAction(Intent.ACTION_SCREEN_OFF);
+        ContextCompat.registerReceiver(getContext(), screen, filter, ContextCompat.RECEIVER_NOT_EXPORTED);
     }
 
     @Override
     protected void handleOnDestroy() {
+        getContext().unregisterReceiver(screen);
         if (current != this) return;
         current = null;
-        // The runs lived in this WebView: nothing is left to end them, so the notice goes with it.
-        if (keeping) stopKeeping(getContext().getApplicationContext());
-        keeping = false;
+        // The runs lived in this WebView: nothing is left to end them, so the keeping ends with them.
+        RunKeeperService.state(getContext()).appGone();
     }
 
     @Override
     protected void handleOnNewIntent(Intent intent) {
         // BridgeActivity also hands the launch intent here at start, before the app listens: dropped then.
         String notice = intent.getStringExtra(RunNotifications.EXTRA_OPENED);
-        if (notice != null) notifyListeners("open", new JSObject().put("notice", notice));
+        if (notice != null) send("open", new JSObject().put("notice", notice));
     }
 
     /** From RunKeeperCancelReceiver, on the main thread. */
     static void cancelTapped(Context context) {
         RunKeeperPlugin plugin = current;
-        if (plugin != null) plugin.notifyListeners("cancel", new JSObject());
-        else stopKeeping(context);
+        if (plugin != null) plugin.send("cancel", new JSObject());
+        else RunKeeperService.state(context).appGone();
     }
 
     @PluginMethod
     public void start(PluginCall call) {
-        Context context = getContext();
-        String title = call.getString("title", "");
-        String text = call.getString("text", "");
-        int percent = RunNotifications.clampPercent(call.getDouble("percent", 0.0));
-        cancelLabel = call.getString("cancelLabel", "");
-        RunNotifications.ensureChannel(context, call.getString("channelName", ""));
-        RunNotifications.cancel(context, RunNotifications.OUTCOME_ID);
-        if (keeping) {
-            RunNotifications.post(context, RunNotifications.RUN_ID,
-                RunNotifications.ongoing(context, title, text, percent, cancelLabel));
-            call.resolve();
+        String title = call.getString("title");
+        if (title == null || title.isEmpty()) {
+            call.reject("Cannot keep the run: a title is required");
             return;
         }
-        // Android 14+ lets a connectedDevice service start only with a Bluetooth permission granted;
-        // the service would fail later, out of reach of this call.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
-            && context.checkSelfPermission(Manifest.permission.BLUETOOTH_CONNECT) != PackageManager.PERMISSION_GRANTED) {
-            call.reject("Cannot keep the run in the background: the Bluetooth connect permission is not granted");
-            return;
-        }
-        try {
-            ContextCompat.startForegroundService(context, RunKeeperService.startIntent(context, title, text, percent, cancelLabel));
-        } catch (RuntimeException e) {
-            // ForegroundServiceStartNotAllowedException (Android 12+, from the background), SecurityException, ...
-            call.reject(refusal(e));
-            return;
-        }
-        keeping = true;
-        call.resolve();
+        RunKeeperState.Notice notice = new RunKeeperState.Notice(title, call.getString("text", ""),
+            RunNotifications.clampPercent(call.getDouble("percent", 0.0)), call.getString("cancelLabel", ""));
+        String channelName = call.getString("channelName", "");
+        String outcomeChannelName = call.getString("outcomeChannelName", "");
+        String closedText = call.getString("closedText", "");
+        onMain(call, () -> {
+            RunNotifications.ensureChannels(getContext(), channelName, outcomeChannelName);
+            state().start(notice, closedText, reply(call));
+        });
     }
 
     @PluginMethod
     public void update(PluginCall call) {
-        // Posted under the service's id, not by starting it again, which Android 12+ refuses from the background.
-        if (keeping) {
-            Context context = getContext();
-            int percent = RunNotifications.clampPercent(call.getDouble("percent", 0.0));
-            RunNotifications.post(context, RunNotifications.RUN_ID, RunNotifications.ongoing(
-                context, call.getString("title", ""), call.getString("text", ""), percent, cancelLabel));
-        }
-        call.resolve();
+        String title = call.getString("title", "");
+        String text = call.getString("text", "");
+        int percent = RunNotifications.clampPercent(call.getDouble("percent", 0.0));
+        onMain(call, () -> state().update(title, text, percent, reply(call)));
     }
 
     @PluginMethod
     public void finish(PluginCall call) {
-        Context context = getContext();
-        stopKeeping(context);
-        keeping = false;
-        RunNotifications.post(context, RunNotifications.OUTCOME_ID, RunNotifications.outcome(
-            context,
-            call.getString("title", ""),
-            call.getString("text", ""),
-            Boolean.TRUE.equals(call.getBoolean("succeeded", false))
-        ));
-        call.resolve();
+        RunKeeperState.Outcome outcome = new RunKeeperState.Outcome(call.getString("title", ""),
+            call.getString("text", ""), Boolean.TRUE.equals(call.getBoolean("succeeded", false)));
+        onMain(call, () -> state().finish(outcome, reply(call)));
+    }
+
+    @PluginMethod
+    public void screenState(PluginCall call) {
+        call.resolve(new JSObject().put("on", getContext().getSystemService(PowerManager.class).isInteractive()));
     }
 
     @PluginMethod
@@ -170,17 +163,48 @@ public class RunKeeperPlugin extends Plugin {
         return "prompt";
     }
 
-    /** Why start was refused, for the app's log. */
-    static String refusal(Throwable e) {
-        String message = e.getMessage();
-        return "Cannot keep the run in the background: the system refused the foreground service ("
-            + e.getClass().getSimpleName() + (message == null ? "" : ": " + message) + ")";
+    private RunKeeperState state() {
+        return RunKeeperService.state(getContext());
     }
 
-    /** The service stopped (its notice with it) and the notice cancelled, should update have posted one meanwhile. */
-    private static void stopKeeping(Context context) {
-        context.stopService(new Intent(context, RunKeeperService.class));
-        RunNotifications.cancel(context, RunNotifications.RUN_ID);
+    /** A call's work on the main thread; whatever it throws rejects the call, with a log line. */
+    private void onMain(PluginCall call, Runnable task) {
+        main.post(() -> {
+            try {
+                task.run();
+            } catch (RuntimeException e) {
+                Logger.error(RunKeeperService.TAG, "RunKeeper." + call.getMethodName() + " failed: " + e, e);
+                call.reject("RunKeeper." + call.getMethodName() + " failed: " + e);
+            }
+        });
+    }
+
+    private static RunKeeperState.Reply reply(PluginCall call) {
+        return new RunKeeperState.Reply() {
+            @Override
+            public void resolve() {
+                call.resolve();
+            }
+
+            @Override
+            public void reject(String message) {
+                call.reject(message);
+            }
+        };
+    }
+
+    /**
+     * On the bridge's thread, where the app's addListener and removeListener change the listeners:
+     * from any other, notifyListeners may meet them changing. A throw is logged, never lost.
+     */
+    private void send(String event, JSObject data) {
+        getBridge().execute(() -> {
+            try {
+                notifyListeners(event, data);
+            } catch (RuntimeException e) {
+                Logger.error(RunKeeperService.TAG, "Cannot send \"" + event + "\": " + e, e);
+            }
+        });
     }
 
     private PermissionState notificationState() {

@@ -1,62 +1,47 @@
 package com.quvela.ota.tool;
 
-import android.app.Notification;
+import android.Manifest;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.IBinder;
+import androidx.core.content.ContextCompat;
 import com.getcapacitor.Logger;
 
 /**
  * A foreground service of type connectedDevice that keeps the process, and with it the WebView and
- * the BLE link, running while a run goes on in the background. It only shows the first notice;
- * RunKeeperPlugin updates it in place and stops the service when the last run ends.
+ * the BLE link, running while a run goes on in the background. It goes into the foreground with
+ * the notice RunKeeperState holds, first thing on every start; the state decides when it stops.
  */
-public class RunKeeperService extends Service {
-    private static final String EXTRA_TITLE = "title";
-    private static final String EXTRA_TEXT = "text";
-    private static final String EXTRA_PERCENT = "percent";
-    private static final String EXTRA_CANCEL_LABEL = "cancelLabel";
+public class RunKeeperService extends Service implements RunKeeperState.Foreground {
+    static final String TAG = "RunKeeper";
 
-    /** The intent that starts the service with its first notice. */
-    static Intent startIntent(Context context, String title, String text, int percent, String cancelLabel) {
-        return new Intent(context, RunKeeperService.class)
-            .putExtra(EXTRA_TITLE, title)
-            .putExtra(EXTRA_TEXT, text)
-            .putExtra(EXTRA_PERCENT, percent)
-            .putExtra(EXTRA_CANCEL_LABEL, cancelLabel);
+    /** One per process (its application context), on the main thread. */
+    private static RunKeeperState state;
+    private static Context stateOwner;
+
+    static RunKeeperState state(Context context) {
+        Context app = context.getApplicationContext();
+        if (state == null || stateOwner != app) {
+            stateOwner = app;
+            state = new RunKeeperState(new Effects(app));
+        }
+        return state;
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        Notification notice = RunNotifications.ongoing(
-            this,
-            extra(intent, EXTRA_TITLE),
-            extra(intent, EXTRA_TEXT),
-            intent == null ? 0 : intent.getIntExtra(EXTRA_PERCENT, 0),
-            extra(intent, EXTRA_CANCEL_LABEL)
-        );
-        try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-                startForeground(RunNotifications.RUN_ID, notice, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE);
-            } else {
-                startForeground(RunNotifications.RUN_ID, notice);
-            }
-        } catch (RuntimeException e) {
-            // Android 14+ refuses a type whose permissions are missing, which the plugin and the static
-            // check rule out. Should it happen anyway, the reason is logged; Android still ends an app
-            // whose service, started as a foreground one, stops without having been one.
-            Logger.error("RunKeeperService", "Cannot run in the foreground: " + e, e);
-            stopSelf();
-        }
+        state(this).serviceStarted(this);
         // A restarted process has no run to keep.
         return START_NOT_STICKY;
     }
 
     @Override
     public void onDestroy() {
+        state(this).serviceDestroyed(this);
         stopForeground(STOP_FOREGROUND_REMOVE);
         super.onDestroy();
     }
@@ -66,8 +51,65 @@ public class RunKeeperService extends Service {
         return null;
     }
 
-    private static String extra(Intent intent, String name) {
-        String value = intent == null ? null : intent.getStringExtra(name);
-        return value == null ? "" : value;
+    @Override
+    public void enter(RunKeeperState.Notice notice) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            startForeground(RunNotifications.RUN_ID, RunNotifications.ongoing(this, notice),
+                ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE);
+        } else {
+            startForeground(RunNotifications.RUN_ID, RunNotifications.ongoing(this, notice));
+        }
+    }
+
+    @Override
+    public void stop() {
+        stopSelf();
+    }
+
+    private static final class Effects implements RunKeeperState.Effects {
+        private final Context context;
+
+        Effects(Context context) {
+            this.context = context;
+        }
+
+        @Override
+        public String startBlocked() {
+            // Android 14+ lets a connectedDevice service into the foreground only with a Bluetooth
+            // permission granted; startForeground would throw, and Android end the app.
+            boolean refused = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+                && context.checkSelfPermission(Manifest.permission.BLUETOOTH_CONNECT) != PackageManager.PERMISSION_GRANTED;
+            return refused ? "the Bluetooth connect permission is not granted" : null;
+        }
+
+        @Override
+        public void startService() {
+            ContextCompat.startForegroundService(context, new Intent(context, RunKeeperService.class));
+        }
+
+        @Override
+        public void postOngoing(RunKeeperState.Notice notice) {
+            RunNotifications.post(context, RunNotifications.RUN_ID, RunNotifications.ongoing(context, notice));
+        }
+
+        @Override
+        public void cancelOngoing() {
+            RunNotifications.cancel(context, RunNotifications.RUN_ID);
+        }
+
+        @Override
+        public void postOutcome(RunKeeperState.Outcome outcome) {
+            RunNotifications.post(context, RunNotifications.OUTCOME_ID, RunNotifications.outcome(context, outcome));
+        }
+
+        @Override
+        public void cancelOutcome() {
+            RunNotifications.cancel(context, RunNotifications.OUTCOME_ID);
+        }
+
+        @Override
+        public void warn(String message, Throwable e) {
+            Logger.error(TAG, message, e);
+        }
     }
 }

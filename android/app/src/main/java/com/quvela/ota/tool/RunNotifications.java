@@ -15,8 +15,10 @@ import androidx.core.app.NotificationCompat;
  * A tap on either brings MainActivity to the front with EXTRA_OPENED.
  */
 final class RunNotifications {
-    /** One low-importance channel, so that the progress updates make no sound. */
+    /** The ongoing notice's channel, of low importance, so that the progress updates make no sound. */
     static final String CHANNEL_ID = "runs";
+    /** The outcome's, of default importance, so that a batch's end is heard on a locked phone. */
+    static final String OUTCOME_CHANNEL_ID = "outcomes";
     /** The ongoing notice: the service's startForeground id, and the id the plugin's updates post under. */
     static final int RUN_ID = 1;
     static final int OUTCOME_ID = 2;
@@ -37,15 +39,16 @@ final class RunNotifications {
         return percent + "%";
     }
 
-    /** Creates the channel, or renames it (Android keeps its importance once created). */
-    static void ensureChannel(Context context, String name) {
+    /** Creates the channels, or renames them (Android keeps a channel's importance once created). */
+    static void ensureChannels(Context context, String runsName, String outcomesName) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
-        manager(context).createNotificationChannel(
-            new NotificationChannel(CHANNEL_ID, name, NotificationManager.IMPORTANCE_LOW)
-        );
+        NotificationManager manager = manager(context);
+        manager.createNotificationChannel(new NotificationChannel(CHANNEL_ID, runsName, NotificationManager.IMPORTANCE_LOW));
+        manager.createNotificationChannel(
+            new NotificationChannel(OUTCOME_CHANNEL_ID, outcomesName, NotificationManager.IMPORTANCE_DEFAULT));
     }
 
-    static Notification ongoing(Context context, String title, String text, int percent, String cancelLabel) {
+    static Notification ongoing(Context context, RunKeeperState.Notice notice) {
         PendingIntent cancel = PendingIntent.getBroadcast(
             context,
             RUN_ID,
@@ -54,27 +57,27 @@ final class RunNotifications {
         );
         return new NotificationCompat.Builder(context, CHANNEL_ID)
             .setSmallIcon(R.drawable.ic_stat_run)
-            .setContentTitle(title)
-            .setContentText(text)
-            .setSubText(percentText(percent))
-            .setProgress(100, percent, false)
+            .setContentTitle(notice.title)
+            .setContentText(notice.text)
+            .setSubText(percentText(notice.percent))
+            .setProgress(100, notice.percent, false)
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setCategory(NotificationCompat.CATEGORY_PROGRESS)
             .setPriority(NotificationCompat.PRIORITY_LOW)
             .setContentIntent(openApp(context, RUN_ID, "run"))
-            .addAction(0, cancelLabel, cancel)
+            .addAction(0, notice.cancelLabel, cancel)
             .build();
     }
 
-    static Notification outcome(Context context, String title, String text, boolean succeeded) {
-        return new NotificationCompat.Builder(context, CHANNEL_ID)
+    static Notification outcome(Context context, RunKeeperState.Outcome outcome) {
+        return new NotificationCompat.Builder(context, OUTCOME_CHANNEL_ID)
             .setSmallIcon(R.drawable.ic_stat_run)
-            .setContentTitle(title)
-            .setContentText(text)
+            .setContentTitle(outcome.title)
+            .setContentText(outcome.text)
             .setAutoCancel(true)
-            .setCategory(succeeded ? NotificationCompat.CATEGORY_STATUS : NotificationCompat.CATEGORY_ERROR)
-            .setPriority(NotificationCompat.PRIORITY_LOW)
+            .setCategory(outcome.succeeded ? NotificationCompat.CATEGORY_STATUS : NotificationCompat.CATEGORY_ERROR)
+            .setPriority(NotificationCompat.PRIORITY_DEFAULT)
             .setContentIntent(openApp(context, OUTCOME_ID, "outcome"))
             .build();
     }

@@ -103,6 +103,11 @@ final class SegmentWriter {
         if (!inFlight) finish(CANCELLED, packetText() + ": cancelled");
     }
 
+    /** Ends at once without an outcome, for an owner that answers for the segment itself: nothing more is written. */
+    void abandon() {
+        finished = true;
+    }
+
     /** The link is gone: fails at once, without waiting for the packet in flight. */
     void linkDropped() {
         if (finished) return;

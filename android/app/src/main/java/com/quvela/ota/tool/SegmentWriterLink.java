@@ -11,9 +11,10 @@ import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * One device's link as the BLE plugin holds it, driven through that plugin's own methods, so
- * that the app keeps its one GATT client and its notifications. Those methods are invoked on
- * the bridge's plugin thread, where the JavaScript side's calls run too (the plugin keeps its
- * devices in a plain HashMap); their answers are handed to the writer's thread.
+ * that the app keeps its one GATT client and its notifications. Everything here runs on the
+ * bridge's plugin thread, where the JavaScript side's calls to that plugin run too (it keeps its
+ * devices in a plain HashMap); its answers, which come on its own threads, are handed back there
+ * through onBridge.
  */
 final class SegmentWriterLink implements SegmentWriter.PacketSink {
     static final String BLE_PLUGIN = "BluetoothLe";
@@ -29,7 +30,7 @@ final class SegmentWriterLink implements SegmentWriter.PacketSink {
     private final String method;
     /** Each packet's time-out; null leaves the plugin's own. */
     private final Double timeoutMs;
-    private final Executor writerThread;
+    private final Executor onBridge;
     /** The disconnect listener's id, under which the bridge keeps it so that removeListener finds it. */
     private final String listenerId = "SegmentWriter-" + listeners.incrementAndGet();
 
@@ -41,7 +42,7 @@ final class SegmentWriterLink implements SegmentWriter.PacketSink {
         String characteristic,
         boolean withResponse,
         Double timeoutMs,
-        Executor writerThread
+        Executor onBridge
     ) {
         this.bridge = bridge;
         this.ble = ble;
@@ -50,7 +51,7 @@ final class SegmentWriterLink implements SegmentWriter.PacketSink {
         this.characteristic = characteristic;
         this.method = withResponse ? "write" : "writeWithoutResponse";
         this.timeoutMs = timeoutMs;
-        this.writerThread = writerThread;
+        this.onBridge = onBridge;
     }
 
     @Override
@@ -60,38 +61,44 @@ final class SegmentWriterLink implements SegmentWriter.PacketSink {
             .put("service", service)
             .put("characteristic", characteristic)
             .put("value", SegmentWriterHex.encode(packet));
+        // The plugin reads it with getFloat, which takes a double.
         if (timeoutMs != null) data.put("timeout", timeoutMs.doubleValue());
-        PluginCall call = new SegmentWriterCall(ble.getId(), PluginCall.CALLBACK_ID_DANGLING, method, data,
-            rejection -> writerThread.execute(() -> {
+        invoke(ble, new SegmentWriterCall(ble.getId(), PluginCall.CALLBACK_ID_DANGLING, method, data,
+            rejection -> onBridge.execute(() -> {
                 if (rejection == null) answer.taken();
                 else SegmentWriterRejections.answer(rejection, answer);
-            }));
-        bridge.execute(() -> invoke(call));
+            })));
     }
 
     /**
-     * Until unwatchDisconnect: onDropped runs on the writer's thread when the plugin reports the
-     * device's link dropped. Queued before the first write, so that none goes out unwatched.
+     * Until unwatchDisconnect: onDropped runs on the bridge's thread when the plugin reports the
+     * device's link dropped. Called before the first write, so that none goes out unwatched.
      */
     void watchDisconnect(Runnable onDropped) {
         JSObject data = new JSObject().put("eventName", disconnectEvent());
         PluginCall call = new SegmentWriterCall(ble.getId(), listenerId, "addListener", data, rejection -> {
             // Unwatched, a drop still fails the next write ("Not connected to device.").
-            if (rejection == null) writerThread.execute(onDropped);
+            if (rejection == null) onBridge.execute(onDropped);
             else Logger.warn(TAG, "Cannot watch " + deviceId + " for a disconnect: " + rejection);
         });
-        bridge.execute(() -> {
-            invoke(call);
-            bridge.saveCall(call);
-        });
+        invoke(ble, call);
+        bridge.saveCall(call);
     }
 
-    /** Queued after the last write; removeListener also releases the call the bridge kept. */
+    /** After the last write; removeListener also releases the call the bridge kept. */
     void unwatchDisconnect() {
         JSObject data = new JSObject().put("eventName", disconnectEvent()).put("callbackId", listenerId);
-        PluginCall call = new SegmentWriterCall(ble.getId(), PluginCall.CALLBACK_ID_DANGLING, "removeListener", data,
-            rejection -> {});
-        bridge.execute(() -> invoke(call));
+        invoke(ble, new SegmentWriterCall(ble.getId(), PluginCall.CALLBACK_ID_DANGLING, "removeListener", data,
+            rejection -> {}));
+    }
+
+    /** Closes the device's GATT link through the plugin's own disconnect, which also forgets the device. */
+    static void disconnect(PluginHandle ble, String deviceId) {
+        invoke(ble, new SegmentWriterCall(ble.getId(), PluginCall.CALLBACK_ID_DANGLING, "disconnect",
+            new JSObject().put("deviceId", deviceId), rejection -> {
+                if (rejection == null) Logger.info(TAG, "Closed the link to " + deviceId);
+                else Logger.warn(TAG, "Cannot close the link to " + deviceId + ": " + rejection);
+            }));
     }
 
     /** The event the plugin sends for this device (its onDisconnect). */
@@ -100,7 +107,7 @@ final class SegmentWriterLink implements SegmentWriter.PacketSink {
     }
 
     /** Whatever the invocation throws comes back as the call's rejection. */
-    private void invoke(PluginCall call) {
+    private static void invoke(PluginHandle ble, PluginCall call) {
         String name = BLE_PLUGIN + "." + call.getMethodName();
         try {
             ble.invoke(call.getMethodName(), call);

@@ -258,6 +258,9 @@ public final class SegmentWriterTest {
             table.put("Writing characteristic failed with status code 201.", "busy");
             table.put("Writing characteristic failed with status code 2010.", "failed: Writing characteristic failed with status code 2010.");
             table.put("Writing characteristic failed with status code 200.", "failed: Writing characteristic failed with status code 200.");
+            table.put("Writing characteristic failed with status code 4.", "disconnected");
+            table.put("Writing characteristic failed with status code 42.", "failed: Writing characteristic failed with status code 42.");
+            table.put("Writing characteristic failed.", "failed: Writing characteristic failed.");
             table.put("Not connected to device.", "disconnected");
             table.put("Write timeout.", "failed: Write timeout.");
             for (Map.Entry<String, String> row : table.entrySet()) {

@@ -1,0 +1,18 @@
+package androidx.core.app;
+
+import android.app.Activity;
+import android.content.Context;
+
+public class ActivityCompat {
+    public static int checkSelfPermission(Context context, String permission) {
+        return context.checkSelfPermission(permission);
+    }
+
+    public static boolean shouldShowRequestPermissionRationale(Activity activity, String permission) {
+        return false;
+    }
+
+    public static void requestPermissions(Activity activity, String[] permissions, int requestCode) {
+        throw new UnsupportedOperationException("not modelled");
+    }
+}
