@@ -756,8 +756,7 @@ const bleSources = join(
 );
 const ownFile = (name) => join(javaRoot, appNamespace.replaceAll('.', '/'), name);
 const bleStandIn = join(modelTests, 'com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.java');
-const bleCentral = join(root, 'src/platform/capacitor/capacitor_ble_central.ts');
-const bleConstants = join(root, 'src/core/constants/ble_constants.ts');
+const bleFailures = join(root, 'src/platform/capacitor/capacitor_failures.ts');
 /** The bodies of a Kotlin plugin's @PluginMethod functions, by name. */
 const ktMethods = (text) =>
   new Map(
@@ -847,11 +846,22 @@ const bleReliances = [
     ours: [[ownFile('SegmentWriterPlugin.java'), 'SegmentWriterLink.disconnect(ble, deviceId)']],
   },
   {
+    what: 'a failed connect, "Connection failed with status N (NAME)." or "Connection timeout."',
+    plugin: [
+      'Device.kt',
+      (t) =>
+        t.includes('val statusText = "status $status (${gattStatusName(status)})"') &&
+        t.includes('reject("connect", "Connection failed with $statusText.")') &&
+        t.includes('setConnectionTimeout(key, "Connection timeout.", bluetoothGatt, timeout)'),
+    ],
+    ours: [[bleFailures, '/^Connection failed with status (133|8|62)\\b|^Connection timeout\\.$/']],
+  },
+  {
     what: 'the rejection of a device with no link, "Not connected to device."',
     plugin: ['BluetoothLe.kt', (t) => t.includes('call.reject("Not connected to device.")')],
     ours: [
       [ownFile('SegmentWriterRejections.java'), '"Not connected to device."'],
-      [bleCentral, "'Not connected to device.'"],
+      [bleFailures, '/^Not connected to device\\.$|status code 4\\b/'],
       [bleStandIn, '"Not connected to device."'],
     ],
   },
@@ -867,8 +877,7 @@ const bleReliances = [
     ours: [
       [ownFile('SegmentWriterRejections.java'), '"status code 201\\\\b"'],
       [ownFile('SegmentWriterRejections.java'), '"status code 4\\\\b"'],
-      [bleConstants, '/status code 201\\b/'],
-      [bleCentral, '/status code 4\\b/'],
+      [bleFailures, '/status code 201\\b/'],
       [bleStandIn, '"Writing characteristic failed with status code 201."'],
     ],
   },

@@ -2,8 +2,8 @@
  * The writes of one link, one at a time, as the Android plugin needs them: it keeps one
  * callback per characteristic, so a second write while one is out would orphan the first.
  */
-import { busyWrite, busyWriteTries, firstBusyWaitMs } from '../core/constants/ble_constants';
-import { StateError, errorText } from '../core/errors';
+import { busyWriteTries, firstBusyWaitMs } from '../core/constants/ble_constants';
+import { FailureKind, StateError, errorText, failureKindOf } from '../core/errors';
 import { AppLogger } from '../core/utils/logger';
 import type { BleCentral, SegmentWritten } from '../platform/ports';
 
@@ -12,9 +12,10 @@ const tag = 'BleService';
 const noBytes = new Uint8Array(0);
 
 /**
- * A write the stack refuses as busy is tried again after 5, 10, 20 ... ms, each try only once
- * the one before has settled; one pending when the link drops fails at once. The hot path
- * allocates the write's promise and nothing else: its handlers are made once per link.
+ * A write the stack refuses as busy (the kind its adapter gives) is tried again after 5, 10,
+ * 20 ... ms, each try only once the one before has settled; one pending when the link drops
+ * fails at once. The hot path allocates the write's promise and nothing else: its handlers are
+ * made once per link.
  */
 export class LinkWriter {
   private _bytes: Uint8Array = noBytes;
@@ -118,7 +119,7 @@ export class LinkWriter {
   private readonly _onFailed = (error: unknown): void => {
     const reject = this._reject;
     if (reject === null) return;
-    if (this._tries < busyWriteTries && busyWrite.test(errorText(error))) {
+    if (this._tries < busyWriteTries && failureKindOf(error) === FailureKind.busy) {
       const waitMs = firstBusyWaitMs << (this._tries - 1);
       AppLogger.debug(tag, `写入繁忙(第${this._tries}次), ${waitMs}ms后重试`);
       this._retry = setTimeout(this._send, waitMs);

@@ -51,12 +51,6 @@ export function linkLostError(detail?: string): Exception {
   );
 }
 
-/**
- * Android 13+ refuses a write while the stack has no room for it: `writeCharacteristic` returns
- * ERROR_GATT_WRITE_REQUEST_BUSY (201), and the plugin (its Device.kt) rejects at once with
- * "Writing characteristic failed with status code 201.".
- */
-export const busyWrite = /status code 201\b/;
 /** Tries of one write refused as busy, the first included; the waits between them double. */
 export const busyWriteTries = 8;
 export const firstBusyWaitMs = 5;

@@ -8,7 +8,7 @@ import {
 } from '@capacitor-community/bluetooth-le';
 import { CapacitorException, type PermissionState } from '@capacitor/core';
 import { captureConsole } from '../../../test/fixtures';
-import { Exception, errorText } from '../../core/errors';
+import { Exception, FailureKind, errorText, failureKindOf } from '../../core/errors';
 import { Strings } from '../../l10n/strings';
 import { BleService } from '../../services/ble_service';
 import type { ScanResult } from '../ports';
@@ -402,11 +402,11 @@ describe('CapacitorBleCentral link', () => {
   // Below Android 13 a busy stack and a failed callback both read "Writing characteristic failed.".
   it.each([
     ['Writing characteristic failed with status code 201.', 2, 'written'],
-    ['Writing characteristic failed with status code 200.', 1, 'Error: '],
-    ['Writing characteristic failed.', 1, 'Error: '],
-    ['Write timeout.', 1, 'Error: '],
-    ['Writing characteristic failed with status code 4.', 1, 'Exception: 设备连接已断开'],
-    ['Not connected to device.', 1, 'Exception: 设备连接已断开'],
+    ['Writing characteristic failed with status code 200.', 1, 'unknown'],
+    ['Writing characteristic failed.', 1, 'unknown'],
+    ['Write timeout.', 1, 'unknown'],
+    ['Writing characteristic failed with status code 4.', 1, 'linkLost'],
+    ['Not connected to device.', 1, 'linkLost'],
   ])(
     'writes after the plugin refused a write with "%s": %i tries, %s',
     async (text, tries, end) => {
@@ -419,10 +419,10 @@ describe('CapacitorBleCentral link', () => {
         ++writes === 1 ? Promise.reject(new Error(text)) : Promise.resolve();
       const outcome = service.write(new Uint8Array([0x16, 0x00])).then(
         () => 'written',
-        (e: unknown) => errorText(e),
+        (e: unknown) => failureKindOf(e),
       );
       await vi.advanceTimersByTimeAsync(100);
-      expect(await outcome).toBe(end === 'Error: ' ? `Error: ${text}` : end);
+      expect(await outcome).toBe(end);
       expect(writes).toBe(tries);
     },
   );
@@ -523,20 +523,31 @@ describe('CapacitorBleCentral segments', () => {
       'disconnected',
       'Cannot write packet index 100 of 256: the link dropped',
       false,
-      'Exception: 设备连接已断开',
+      'linkLost Exception: 设备连接已断开',
     ],
-    ['cancelled', 'Cannot write packet index 51 of 256: cancelled', true, 'Exception: 已取消'],
+    [
+      'busy',
+      'Cannot write packet index 3 of 256: the stack was still busy after 8 tries',
+      false,
+      'busy Exception: Cannot write packet index 3 of 256: the stack was still busy after 8 tries',
+    ],
+    [
+      'cancelled',
+      'Cannot write packet index 51 of 256: cancelled',
+      true,
+      'cancelled Exception: 已取消',
+    ],
     [
       'failed',
       'Cannot write packet index 7 of 256: Write timeout.',
       false,
-      'Error: Cannot write packet index 7 of 256: Write timeout.',
+      'writeFailed Exception: Cannot write packet index 7 of 256: Write timeout.',
     ],
     [
       'inProgress',
       'Cannot write a segment to AA:BB:CC:DD:EE:FF: one is being written',
       false,
-      'Error: Cannot write a segment to AA:BB:CC:DD:EE:FF: one is being written',
+      'unknown Error: Cannot write a segment to AA:BB:CC:DD:EE:FF: one is being written',
     ],
   ])('reads the rejection "%s" (%s), aborted: %s, as %s', async (code, message, abort, text) => {
     const writer = new FakeSegmentWriter();
@@ -545,12 +556,12 @@ describe('CapacitorBleCentral segments', () => {
       .writeSegment(device, 'ff00', 'ff01', new Uint8Array(5120), controller.signal)
       .then(
         () => 'written',
-        (e: unknown) => errorText(e),
+        (e: unknown) => `${failureKindOf(e)} ${errorText(e)}`,
       );
     await vi.waitFor(() => {
       expect(writer.calls).toHaveLength(1);
     });
-    if (abort) controller.abort(new Exception('已取消'));
+    if (abort) controller.abort(new Exception('已取消', FailureKind.cancelled));
     writer.reject(new CapacitorException(message, code as never));
     expect(await written).toBe(text);
     expect(writer.cancels).toEqual(abort ? [device] : []);

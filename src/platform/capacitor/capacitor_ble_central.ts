@@ -8,11 +8,12 @@ import {
   type BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
-import { fullUuid, linkLostError } from '../../core/constants/ble_constants';
-import { Exception, StateError, errorText, platformWords } from '../../core/errors';
+import { fullUuid } from '../../core/constants/ble_constants';
+import { Exception, StateError, errorText } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import { Strings } from '../../l10n/strings';
+import { capacitorFailure, segmentFailure } from './capacitor_failures';
 import type {
   AdapterState,
   BleCentral,
@@ -52,9 +53,9 @@ export type BleSettingsPlugin = Pick<
  * The app's own Android plugin (SegmentWriterPlugin.java): a segment's packets written natively,
  * one after another, through the Bluetooth LE plugin's own GATT client. `value` is hex, as that
  * plugin takes it; `timeout` is each packet's. Rejection codes: "invalid", "inProgress",
- * "unavailable", "disconnected", "cancelled", "failed" (the message names the packet). It also
- * closes the links the app opened (`linkOpened`, `linkClosed`) when the app's screen is destroyed,
- * which the Bluetooth LE plugin does not.
+ * "unavailable", "disconnected", "busy", "cancelled", "failed" (the message names the packet).
+ * It also closes the links the app opened (`linkOpened`, `linkClosed`) when the app's screen is
+ * destroyed, which the Bluetooth LE plugin does not.
  */
 export interface SegmentWriterPlugin {
   writeSegment(options: {
@@ -124,29 +125,6 @@ function hexOf(bytes: Uint8Array): string {
   let text = '';
   for (const b of bytes) text += hexPairs[b] ?? '';
   return text;
-}
-
-/**
- * A write or read refused for want of a link reads as the lost link: the plugin's "Not connected
- * to device." (BluetoothLe.kt, no link known) and, from Android 13 on, "status code 4"
- * (BluetoothStatusCodes.ERROR_DEVICE_NOT_CONNECTED, Device.kt).
- */
-function linkError(error: unknown): unknown {
-  const text = errorText(error);
-  return text.endsWith('Not connected to device.') || /status code 4\b/.test(text)
-    ? linkLostError(platformWords(error))
-    : error;
-}
-
-/**
- * The native writer's rejection as the app reads it: a dropped link as the lost link (so that
- * the engine sees it as one), its cancel as the signal's abort; other errors keep their text.
- */
-function segmentError(error: unknown, signal: AbortSignal): unknown {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : null;
-  if (code === 'disconnected') return linkLostError(platformWords(error));
-  if (code === 'cancelled' && signal.aborted) return signal.reason;
-  return error;
 }
 
 function toService(s: PluginService): GattService {
@@ -307,13 +285,17 @@ export class CapacitorBleCentral implements BleCentral {
     // Ahead of the connect on the bridge's one thread; without the app's plugin there is no one to tell.
     void this._segments.linkOpened({ deviceId }).catch(() => undefined);
     // The plugin asks for MTU 512 by itself as soon as the link is up.
-    await this._client.connect(
-      deviceId,
-      (id) => {
-        for (const listener of [...(this._disconnectListeners.get(id) ?? [])]) listener();
-      },
-      { timeout: options.timeoutMs },
-    );
+    await this._client
+      .connect(
+        deviceId,
+        (id) => {
+          for (const listener of [...(this._disconnectListeners.get(id) ?? [])]) listener();
+        },
+        { timeout: options.timeoutMs },
+      )
+      .catch((error: unknown) => {
+        throw capacitorFailure(error, 'connect');
+      });
     // The phone's default interval lets through a fraction of the packets a short one does.
     try {
       await this._client.requestConnectionPriority(
@@ -377,7 +359,7 @@ export class CapacitorBleCentral implements BleCentral {
       const value = await this._client.read(deviceId, fullUuid(service), fullUuid(characteristic));
       return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     } catch (error) {
-      throw linkError(error);
+      throw capacitorFailure(error, 'read');
     }
   }
 
@@ -397,7 +379,7 @@ export class CapacitorBleCentral implements BleCentral {
         { timeout: writeTimeoutMs },
       );
     } catch (error) {
-      throw linkError(error);
+      throw capacitorFailure(error, 'write');
     }
   }
 
@@ -430,7 +412,7 @@ export class CapacitorBleCentral implements BleCentral {
         timeout: writeTimeoutMs,
       });
     } catch (error) {
-      throw segmentError(error, signal);
+      throw segmentFailure(error, signal);
     } finally {
       signal.removeEventListener('abort', cancel);
       this._segmentProgress.delete(deviceId);

@@ -22,6 +22,8 @@ final class SegmentWriter {
     static final String INVALID = "invalid";
     /** The link dropped; packets before the one in flight were taken. */
     static final String DISCONNECTED = "disconnected";
+    /** The stack stayed busy through every try of a packet. */
+    static final String BUSY = "busy";
     static final String CANCELLED = "cancelled";
     /** A packet failed otherwise; the message names its index. */
     static final String FAILED = "failed";
@@ -147,7 +149,7 @@ final class SegmentWriter {
         if (cancelRequested) {
             finish(CANCELLED, packetText() + ": cancelled");
         } else if (tries >= BUSY_TRIES) {
-            finish(FAILED, packetText() + ": the stack was still busy after " + BUSY_TRIES + " tries");
+            finish(BUSY, packetText() + ": the stack was still busy after " + BUSY_TRIES + " tries");
         } else {
             int waiting = attempt;
             scheduler.schedule(() -> {

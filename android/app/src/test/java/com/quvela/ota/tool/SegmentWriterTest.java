@@ -185,7 +185,7 @@ public final class SegmentWriterTest {
 
         cases.put("a packet refused as busy 8 times fails the segment, with no ninth try", () -> {
             Stack stack = new Stack(segment(60), (write, s, answer) -> s.later(1, answer::busy)).run();
-            expectOutcome("failed: Cannot write packet index 0 of 3: the stack was still busy after 8 tries", stack);
+            expectOutcome("busy: Cannot write packet index 0 of 3: the stack was still busy after 8 tries", stack);
             expect(List.of(0L, 6L, 17L, 38L, 79L, 160L, 321L, 642L), stack.writeTimes, "write starts (waits 5 ... 320 ms)");
         });
 
