@@ -111,7 +111,6 @@ async function main(): Promise<void> {
     {
       sessions,
       language: () => 'zh',
-      texts: () => ({ upgradeInProgress: 'busy' }),
       discover: () => Promise.resolve(),
       holdRun: () => () => undefined,
     },

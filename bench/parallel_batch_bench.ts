@@ -55,7 +55,6 @@ async function batchTime(firmware: FirmwareImage, parallel: number) {
     {
       sessions,
       language: () => 'en',
-      texts: () => ({ upgradeInProgress: 'busy' }),
       discover: ok,
       holdRun: (b) => sessions.holdRun(b),
       parallelUnits: () => parallel,

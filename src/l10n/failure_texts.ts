@@ -6,8 +6,10 @@ import { FailureKind, type Failure } from '../core/errors';
 import { Strings } from './strings';
 
 interface Sentences {
-  /** What happened; "{status}" is the device's or the server's status. */
+  /** What happened. */
   readonly lead: string;
+  /** Follows the lead where the status is known: "{status}" is the device's or the server's. */
+  readonly status?: string;
   readonly next: string;
 }
 
@@ -22,7 +24,8 @@ const zh: Table = {
   locationOff: { lead: '定位服务已关闭', next: '请打开定位服务后再扫描' },
   noOtaService: { lead: '设备没有OTA服务', next: '请确认这是一台TY设备' },
   deviceRefused: {
-    lead: '设备拒绝了该固件 (状态 {status})',
+    lead: '设备拒绝了该固件',
+    status: ' (状态 {status})',
     next: '请确认文件是这台设备的固件',
   },
   noAnswer: { lead: '设备未及时响应', next: '请确认设备已开机并靠近手机' },
@@ -36,7 +39,7 @@ const zh: Table = {
   firmwareChanged: { lead: '固件文件在选择后已改变', next: '请重新选择固件' },
   invalidCode: { lead: '下载码无效', next: '请检查下载码' },
   downloadNotFound: { lead: '服务器上没有此下载码的固件', next: '请检查下载码' },
-  downloadStatus: { lead: '服务器拒绝了请求 (HTTP {status})', next: '请稍后重试' },
+  downloadStatus: { lead: '服务器拒绝了请求', status: ' (HTTP {status})', next: '请稍后重试' },
   downloadStalled: { lead: '服务器停止发送数据', next: '请检查网络后重试' },
   offline: { lead: '无法连接服务器', next: '请检查网络后重试' },
   storageFailed: { lead: '无法读写手机存储', next: '请确认手机有足够的存储空间' },
@@ -70,7 +73,8 @@ const en: Table = {
     next: 'Check that it is a TY device',
   },
   deviceRefused: {
-    lead: 'The device refused the firmware (status {status})',
+    lead: 'The device refused the firmware',
+    status: ' (status {status})',
     next: "Check that the file is this device's firmware",
   },
   noAnswer: {
@@ -106,7 +110,8 @@ const en: Table = {
     next: 'Check the download code',
   },
   downloadStatus: {
-    lead: 'The server refused the request (HTTP {status})',
+    lead: 'The server refused the request',
+    status: ' (HTTP {status})',
     next: 'Try again later',
   },
   downloadStalled: {
@@ -143,15 +148,19 @@ export interface FailureLines {
   readonly detail: string | null;
 }
 
-function statusText(kind: FailureKind, status: number | null): string {
-  if (status === null) return '?';
+function statusText(kind: FailureKind, status: number): string {
   if (kind === FailureKind.deviceRefused) return `0x${status.toString(16).toUpperCase()}`;
   return String(status);
 }
 
 export function failureLines(s: Strings, failure: Failure): FailureLines {
   const sentences = (s === Strings.en ? en : zh)[failure.kind];
-  const lead = sentences.lead.replace('{status}', statusText(failure.kind, failure.status));
+  // A record keeps no status: its lead says what happened without one.
+  const status =
+    sentences.status === undefined || failure.status === null
+      ? ''
+      : sentences.status.replace('{status}', statusText(failure.kind, failure.status));
+  const lead = sentences.lead + status;
   // A Chinese reader reads the app's own text as the log has it; an English one only what the
   // device or platform said, and an unknown error's text, whatever its language.
   const own = failure.kind === FailureKind.unknown ? (failure.detail ?? failure.text) : null;
@@ -159,10 +168,15 @@ export function failureLines(s: Strings, failure: Failure): FailureLines {
   return { lead, next: sentences.next, detail: detail === '' ? null : detail };
 }
 
-/** One line: what happened and what to do, as a notice or a row says it. */
+/**
+ * One line: what happened and what to do, as a notice says it. Of an unknown error, its own text
+ * is all that says what happened, so it follows the lead.
+ */
 export function failureSentence(s: Strings, failure: Failure): string {
-  const { lead, next } = failureLines(s, failure);
-  return s === Strings.en ? `${lead}. ${next}.` : `${lead}，${next}。`;
+  const { lead, next, detail } = failureLines(s, failure);
+  const what =
+    failure.kind === FailureKind.unknown && detail !== null ? `${lead} (${detail})` : lead;
+  return s === Strings.en ? `${what}. ${next}.` : `${what}，${next}。`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
+import { failureLines } from './failure_texts';
 import type { Strings } from './strings';
 
 /** How a run's record reads in a line: its phase, and how far it got where that counts. */
@@ -22,7 +23,8 @@ export function phaseDescription(s: Strings, p: OtaProgressState): string {
     case OtaPhase.completed:
       return p.confirmed ? s.otaCompleted : s.otaCompletedUnconfirmed;
     case OtaPhase.failed:
-      return p.errorMessage ?? s.otaFailed;
+      // What happened, as the failure card leads with it; the error's own text is the card's detail.
+      return p.failure === null ? s.otaFailed : failureLines(s, p.failure).lead;
     case OtaPhase.cancelled:
       return s.otaCancelled;
     case OtaPhase.paused:

@@ -77,6 +77,10 @@ export interface Strings {
   readonly firmware: string;
   readonly status: string;
   readonly errorInfo: string;
+  /** A failure's next step, as the records' sheet labels it. */
+  readonly failureNext: string;
+  /** What the device or platform itself said of a failure. */
+  readonly failureDetail: string;
   readonly totalLogCount: string;
   readonly logExported: string;
   readonly noLogsToExport: string;
@@ -142,23 +146,6 @@ export interface Strings {
   readonly connectFailed: string;
   /** A screen's code could not be fetched (offline, or a newer build on the server). */
   readonly screenLoadFailed: string;
-  // Leading sentences of error notices for known failures
-  readonly errorBluetoothOff: string;
-  readonly errorBluetoothPermission: string;
-  readonly errorLocationOff: string;
-  readonly errorLinkLost: string;
-  readonly errorConnectFailed: string;
-  readonly errorNoOtaService: string;
-  readonly errorDeviceTimeout: string;
-  readonly errorDeviceRefused: string;
-  readonly errorDownloadStalled: string;
-  readonly errorTimeout: string;
-  readonly errorNotFirmware: string;
-  readonly errorBadFirmwareFile: string;
-  readonly errorInvalidCode: string;
-  readonly errorNoSuchFirmware: string;
-  readonly errorServerStatus: string;
-  readonly errorServerUnreachable: string;
   // Upgrade records and batches
   readonly records: string;
   readonly recordsTitle: string;
@@ -348,6 +335,8 @@ const _EnStrings: Strings = Object.freeze({
   firmware: 'Firmware',
   status: 'Status',
   errorInfo: 'Error Info',
+  failureNext: 'What to do',
+  failureDetail: 'Details',
   totalLogCount: 'Total Logs',
   logExported: 'Log exported',
   noLogsToExport: 'No logs to export',
@@ -404,23 +393,6 @@ const _EnStrings: Strings = Object.freeze({
   linkLost: 'The link to the device was lost',
   connectFailed: 'Cannot connect to the device',
   screenLoadFailed: 'Could not open the screen. Check the network and try again.',
-  errorBluetoothOff: 'Bluetooth is off or not available on this phone.',
-  errorBluetoothPermission: 'Bluetooth permission was refused: allow it in the system settings.',
-  errorLocationOff: 'Location is off: turn it on to scan for devices.',
-  errorLinkLost: 'The Bluetooth link to the device was lost: bring it closer and start again.',
-  errorConnectFailed:
-    'The device could not be connected, though tried several times: check that it is on, nearby and not connected to another phone, then start again.',
-  errorNoOtaService: 'The device offers no OTA service: is it a TY device?',
-  errorDeviceTimeout: 'The device did not answer in time: check that it is on and nearby.',
-  errorDeviceRefused: 'The device refused the firmware.',
-  errorDownloadStalled: 'The server stopped sending data: check the network.',
-  errorTimeout: 'The operation timed out.',
-  errorNotFirmware: 'The server did not send a firmware file.',
-  errorBadFirmwareFile: 'This file cannot be used: pick a .bin firmware file of at most 2 MB.',
-  errorInvalidCode: 'This download code is not valid.',
-  errorNoSuchFirmware: 'The server has no firmware for this code: check the code.',
-  errorServerStatus: 'The server refused the request.',
-  errorServerUnreachable: 'The server cannot be reached: check the network.',
   records: 'Records',
   recordsTitle: 'Upgrade Records',
   recordsEmpty: 'No upgrades recorded yet',
@@ -600,6 +572,8 @@ const _ZhStrings: Strings = Object.freeze({
   firmware: '固件',
   status: '状态',
   errorInfo: '错误信息',
+  failureNext: '处理建议',
+  failureDetail: '详细信息',
   totalLogCount: '总日志数',
   logExported: '日志已导出',
   noLogsToExport: '暂无日志可导出',
@@ -654,23 +628,6 @@ const _ZhStrings: Strings = Object.freeze({
   linkLost: linkLostMessage,
   connectFailed: '无法连接设备',
   screenLoadFailed: '页面加载失败，请检查网络后重试',
-  errorBluetoothOff: '蓝牙已关闭或本机不支持蓝牙。',
-  errorBluetoothPermission: '蓝牙权限被拒绝，请在系统设置中允许。',
-  errorLocationOff: '定位服务已关闭，请打开后再扫描。',
-  errorLinkLost: '与设备的蓝牙连接已断开，请靠近设备后重新开始。',
-  errorConnectFailed:
-    '多次尝试仍无法连接设备，请确认设备已开机、靠近手机且未被其他手机连接，然后重新开始。',
-  errorNoOtaService: '设备没有OTA服务，请确认是TY设备。',
-  errorDeviceTimeout: '设备未及时响应，请确认设备已开机并靠近手机。',
-  errorDeviceRefused: '设备拒绝了该固件。',
-  errorDownloadStalled: '服务器停止发送数据，请检查网络。',
-  errorTimeout: '操作超时。',
-  errorNotFirmware: '服务器返回的不是固件文件。',
-  errorBadFirmwareFile: '该文件不可用，请选择 2 MB 以内的 .bin 固件文件。',
-  errorInvalidCode: '下载码无效。',
-  errorNoSuchFirmware: '服务器上没有此下载码的固件，请检查下载码。',
-  errorServerStatus: '服务器拒绝了请求。',
-  errorServerUnreachable: '无法连接服务器，请检查网络。',
   records: '记录',
   recordsTitle: '升级记录',
   recordsEmpty: '暂无升级记录',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runUntil, settle, testFirmware, useFakeTimersWithRealIo } from '../../test/fixtures';
+import { Exception, FailureKind, failureOf } from '../core/errors';
 import { Strings } from '../l10n/strings';
-import { OtaPhase } from '../models/ota_state';
+import { OtaPhase, OtaProgressState } from '../models/ota_state';
 import { SimBleCentral } from '../platform/sim/sim_ble_central';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
 import { SimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
@@ -84,7 +85,6 @@ describe('the runs kept in the background', () => {
       {
         sessions: r.sessions,
         language: () => 'zh',
-        texts: () => Strings.zh,
         holdRun: (b) => r.sessions.holdRun(b),
         discover: ok,
       },
@@ -230,5 +230,20 @@ describe('a keeping the system refused', () => {
     const kept = lines.findIndex((l) => l.endsWith('升级已可在后台保持运行'));
     expect(asked).toBeGreaterThan(0);
     expect(kept).toBeGreaterThan(asked);
+  });
+});
+
+describe("a run's outcome in its notice", () => {
+  const refused = OtaProgressState.failed(
+    failureOf(new Exception('设备返回升级失败状态: 0x1', FailureKind.deviceRefused, { status: 1 })),
+  );
+  it.each([
+    [
+      Strings.en,
+      "Upgrade failed: The device refused the firmware (status 0x1). Check that the file is this device's firmware.",
+    ],
+    [Strings.zh, '升级失败: 设备拒绝了该固件 (状态 0x1)，请确认文件是这台设备的固件。'],
+  ])('says what happened and what to do, in the screen language (%#)', (s, text) => {
+    expect(runNoticeTexts(s).outcome(refused, null)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 /** The runs kept alive and in sight in the background, in the screen's language, for the app's store. */
-import { failureText } from '../l10n/error_texts';
+import { failureSentence } from '../l10n/failure_texts';
 import { StringsExtension, type Store } from '../l10n/locale_provider';
 import { phaseDescription } from '../l10n/phase_text';
 import type { Strings } from '../l10n/strings';
@@ -40,7 +40,10 @@ function outcomeLine(s: Strings, record: OtaProgressState): string {
     case OtaPhase.cancelled:
       return s.runNoticeCancelled;
     default:
-      return s.runNoticeFailed + failureText(s, record.errorMessage ?? s.otaFailed);
+      return (
+        s.runNoticeFailed +
+        (record.failure === null ? s.otaFailed : failureSentence(s, record.failure))
+      );
   }
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Strings } from '../l10n/strings';
 import type { LogLanguage } from '../models/log_entry';
 import type { LinkTiming } from '../platform/sim/link_model';
 import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
@@ -80,7 +79,6 @@ async function batch(
   const deps: BatchDeps = {
     sessions,
     language: () => language,
-    texts: () => ({ upgradeInProgress: Strings.zh.upgradeInProgress }),
     holdRun: (batch) => sessions.holdRun(batch),
     parallelUnits: () => parallel?.units ?? 1,
     screen,
@@ -306,7 +304,7 @@ describe('BatchRun', () => {
       ['TY-Relay-02', 'failed', 2],
       ['TY-Plug-03', 'confirmed', 2],
     ]);
-    expect(b.run.units[1]?.error).toBe('Exception: 设备返回升级失败状态: 0x1');
+    expect(b.run.units[1]?.failure).toMatchObject({ kind: 'deviceRefused', status: 1 });
     expect(b.run.totals()).toMatchObject({ done: 2, failed: 1, remaining: 0 });
     expect([good, dropping].map((d) => d.problems)).toEqual([[], []]);
     const records = await b.records();
@@ -594,7 +592,7 @@ describe('BatchRun', () => {
     },
   );
 
-  it('leaves a unit whose own screen is upgrading it, skipped with the busy text, not failed', async () => {
+  it('leaves a unit whose own screen is upgrading it, skipped, not failed', async () => {
     const [busy, good] = [
       unit('AA:00:00:00:00:0F', 'TY-F', { timing: slow }),
       unit('AA:00:00:00:00:10', 'TY-G'),
@@ -603,8 +601,8 @@ describe('BatchRun', () => {
     const screen = x.sessions.acquire(busy.id);
     const own = screen.start(x.firmware);
     await settle(x.run.run(), 60_000);
-    expect(x.run.units.map((u) => [u.state, u.error])).toEqual([
-      ['busy', Strings.zh.upgradeInProgress],
+    expect(x.run.units.map((u) => [u.state, u.failure])).toEqual([
+      ['busy', null],
       ['confirmed', null],
     ]);
     expect(x.run.totals()).toMatchObject({ done: 1, failed: 0, skipped: 1 });

@@ -6,7 +6,7 @@
  * filter finds nothing while it is off). A failed unit is tried again after a reconnect, up to a limit;
  * every attempt leaves its upgrade record through its session.
  */
-import { StateError } from '../core/errors';
+import { StateError, type Failure } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
 import { VerificationOutcome, type Verification } from '../models/upgrade_record';
@@ -63,7 +63,8 @@ export interface BatchUnit extends BatchDevice {
   readonly verifying: boolean;
   /** Whether the device came back; null until known, and where the batch does not verify. */
   readonly verification: Verification | null;
-  readonly error: string | null;
+  /** Of the last attempt, where it failed. */
+  readonly failure: Failure | null;
 }
 
 /** Names a device must have to join: a prefix, or a pattern where * is any run of characters and ? one. */
@@ -162,9 +163,8 @@ export type BatchScreen = Pick<AppLifecycle, 'screenOn' | 'onScreenChange'>;
 
 export interface BatchDeps {
   readonly sessions: UpgradeSessionRegistry;
-  /** The screen's language, for the records' log excerpts, and the text of a unit busy elsewhere. */
+  /** The screen's language, for the records' log excerpts. */
   readonly language: () => LogLanguage;
-  readonly texts: () => { readonly upgradeInProgress: string };
   /** One round of looking for devices (a scan); reports each device it sees. */
   readonly discover: (onDevice: (device: BatchDevice) => void) => Promise<void>;
   /** Counts the batch as a run under way (the screen on, the app kept) while it runs; gives back the release. */
@@ -428,14 +428,14 @@ export class BatchRun {
         phase: OtaPhase.idle,
         verifying: false,
         verification: null,
-        error: null,
+        failure: null,
       },
     ];
     this._changes.add();
   }
 
   private async _upgrade(unit: BatchUnit): Promise<void> {
-    const { sessions, texts } = this._deps;
+    const { sessions } = this._deps;
     const session = sessions.acquire(unit.deviceId);
     this._active.set(unit.deviceId, session);
     // A record comes per packet; the queue changes per whole percent, or as the phase moves on.
@@ -471,10 +471,7 @@ export class BatchRun {
         });
         if (run === null) {
           // Its own screen runs an upgrade on it: not this batch's to touch, and no failure of it.
-          this._patch(unit.deviceId, {
-            state: UnitState.busy,
-            error: texts().upgradeInProgress,
-          });
+          this._patch(unit.deviceId, { state: UnitState.busy });
           return;
         }
         await run;
@@ -486,18 +483,18 @@ export class BatchRun {
             progress: 1,
             verifying: false,
             verification: session.verification,
-            error: null,
+            failure: null,
           });
           return;
         }
         if (result.phase === OtaPhase.cancelled) {
-          this._patch(unit.deviceId, { state: UnitState.cancelled, error: null });
+          this._patch(unit.deviceId, { state: UnitState.cancelled, failure: null });
           return;
         }
         const gone = session.lastEndPhase === OtaPhase.connecting;
         this._patch(unit.deviceId, {
           state: gone ? UnitState.gone : UnitState.failed,
-          error: result.errorMessage,
+          failure: result.failure,
         });
         if (this._stopRequested) return;
       }

@@ -3,9 +3,7 @@
  * The Chinese lines are the protocol tool's fixed texts, byte for byte: logs
  * exported from a Chinese screen read as they always have.
  */
-import type { Failure, FailureKind } from '../core/errors';
-import { failureLogText } from '../l10n/failure_texts';
-import { Strings } from '../l10n/strings';
+import { failureLogLine } from '../models/failure_log_line';
 import { logLine } from '../models/log_entry';
 import { OtaPhase } from '../models/ota_state';
 
@@ -26,17 +24,6 @@ const phaseWords: Readonly<Record<OtaPhase, readonly [zh: string, en: string]>> 
   cancelled: ['已取消', 'cancelled'],
   paused: ['已暂停', 'paused'],
 };
-
-const failedLine = logLine<[text: string, kind: FailureKind, detail: string, status: number]>({
-  zh: (text, kind) => `升级失败: ${text} [${kind}]`,
-  en: (text, kind, detail, status) =>
-    `Upgrade failed: ${failureLogText(Strings.en, {
-      text,
-      kind,
-      detail: detail === '' ? null : detail,
-      status: status < 0 ? null : status,
-    })}`,
-});
 
 export const RunLog = {
   // The session's lines around the engine.
@@ -222,6 +209,5 @@ export const RunLog = {
     en: (duration, speed) => `Total time: ${duration}, average speed: ${speed} KB/s`,
   }),
   /** The kind in brackets: what a reader of an exported log can search for. */
-  failed: (failure: Failure) =>
-    failedLine(failure.text, failure.kind, failure.detail ?? '', failure.status ?? -1),
+  failed: failureLogLine('升级失败: ', 'Upgrade failed: '),
 } as const;

@@ -76,12 +76,17 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
       `${s.totalNotVerified} 1`,
     );
     expect(await batch.getByTestId('batch-status').innerText()).toBe(s.batchFinished);
-    // A Chinese reader reads the device's own text; it needs no lead.
+    // What happened and what to do; the error's text, as the log has it, under them.
     const refused = batch.locator(`[data-testid="batch-unit"][data-device-id="${relay}"]`);
-    expect(await refused.getByTestId('batch-unit-error').innerText()).toBe(
+    expect(await refused.getByTestId('batch-unit-lead').innerText()).toBe(
+      '设备拒绝了该固件 (状态 0x1)',
+    );
+    expect(await refused.getByTestId('batch-unit-next').innerText()).toBe(
+      '请确认文件是这台设备的固件',
+    );
+    expect(await refused.getByTestId('batch-unit-detail').innerText()).toBe(
       'Exception: 设备返回升级失败状态: 0x1',
     );
-    expect(await refused.getByTestId('batch-unit-lead').count()).toBe(0);
 
     await batch.getByTestId('batch-records').tap();
     await waitForPath(page, '/records');
@@ -151,12 +156,15 @@ describe.skipIf(!hasBrowser)('a batch in the demo', () => {
       .innerText();
     expect([s.otaConnecting, s.otaEnteringMode, s.otaErasing, s.otaTransferring]).toContain(phase);
 
-    // It drops its link and, with no retry, fails: a sentence first, the device's text after it.
+    // It drops its link and, with no retry, fails: what happened and what to do, in English.
     await unit(plug).locator('xpath=self::*[@data-state="failed"]').waitFor({ timeout: 30_000 });
-    expect(await unit(plug).getByTestId('batch-unit-lead').innerText()).toBe(s.errorLinkLost);
-    expect(await unit(plug).getByTestId('batch-unit-error').innerText()).toBe(
-      'Exception: 设备连接已断开',
+    expect(await unit(plug).getByTestId('batch-unit-lead').innerText()).toBe(
+      'The link to the device was lost',
     );
+    expect(await unit(plug).getByTestId('batch-unit-next').innerText()).toBe(
+      'Move the phone closer to the device and start again',
+    );
+    expect(await unit(plug).innerText()).not.toMatch(/[\u3400-\u9fff]/);
     await unit(relay)
       .locator('xpath=self::*[@data-state="upgrading"]')
       .waitFor({ timeout: 15_000 });

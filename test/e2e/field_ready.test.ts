@@ -312,11 +312,16 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
   });
 
   it.each([
-    ['zh-CN', Strings.zh, null],
-    ['en-US', Strings.en, Strings.en.errorDeviceRefused],
+    [
+      'zh-CN',
+      Strings.zh,
+      '设备拒绝了该固件 (状态 0x1)',
+      '升级失败: Exception: 设备返回升级失败状态: 0x1',
+    ],
+    ['en-US', Strings.en, 'The device refused the firmware (status 0x1)', 'Upgrade failed: '],
   ] as const)(
     '(%s) shows the error line inside the log after a failure, and no blank or wrapped rule rows',
-    async (locale, s, lead) => {
+    async (locale, s, lead, logged) => {
       const { page } = await phone(locale, otaWithSignal(relay, -84));
       const ota = await new OtaScreen(page).ready();
       await ota.selectByCode('demo');
@@ -336,10 +341,9 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
           );
         })
         .toBe(true);
-      expect(await error.innerText()).toMatch(/Exception: 设备返回升级失败状态: 0x1$/);
-      const failure = ota.part('failure-card');
-      expect(await failure.locator('.failure-lead').count()).toBe(lead === null ? 0 : 1);
-      if (lead !== null) expect(await failure.locator('.failure-lead').innerText()).toBe(lead);
+      expect(await error.innerText()).toContain(logged);
+      expect(await error.innerText()).toMatch(/\[deviceRefused\]$/);
+      expect(await ota.part('failure-lead').innerText()).toBe(lead);
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
 
       // A second run ends in the success's rules and blank lines: none of them takes a row.
@@ -385,16 +389,15 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     await ota.waitForPhase('failed', 60_000);
     await ota.root.locator('[data-testid="ota-device-card"][data-link="disconnected"]').waitFor();
     expect(await card.locator('.ota-device-status').innerText()).toBe(s.disconnected);
-    // One error, in the form of the app's others, and an English sentence first.
-    expect(await ota.description()).toBe('Exception: 设备连接已断开');
-    expect(await ota.part('failure-card').locator('.failure-lead').innerText()).toBe(
-      s.errorLinkLost,
-    );
+    // One error, said in English on the ring, the card and in the log.
+    const lead = 'The link to the device was lost';
+    expect(await ota.description()).toBe(lead);
+    expect(await ota.part('failure-lead').innerText()).toBe(lead);
     await ota.expandLog();
     expect(await ota.logLevels()).toContain('error');
-    expect(
-      (await ota.logLines()).filter((line) => line.includes('Exception') || line.includes('Error')),
-    ).toEqual([expect.stringMatching(/ Upgrade failed: Exception: 设备连接已断开$/)]);
+    expect((await ota.logLines()).filter((line) => line.includes('Upgrade failed'))).toEqual([
+      expect.stringMatching(new RegExp(` Upgrade failed: ${lead}.* \\[linkLost\\]$`)),
+    ]);
 
     // A browser's chooser gives no signal: the card says so rather than inventing one.
     await page.goto(otaPath(lamp));

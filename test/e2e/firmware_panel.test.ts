@@ -156,22 +156,40 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(await ota.selectedName()).toBe('TY-stream');
     expect(await ota.part('selected-firmware').innerText()).toContain('96.0 KB');
 
-    // The notice leads with an English sentence; the log keeps the error's own text.
-    const failures: readonly (readonly [code: string, lead: string, error: string])[] = [
-      ['../x', s.errorInvalidCode, 'Exception: 下载码无效: ../x'],
-      ['TY-none', s.errorNoSuchFirmware, 'Exception: HTTP 404'],
-      ['TY-html', s.errorNotFirmware, 'Exception: 服务器返回的不是固件 (HTML 页面)'],
-      ['TY-empty', s.errorNotFirmware, 'Exception: 服务器返回的固件为空'],
-      ['TY-oversize', s.errorNotFirmware, 'Exception: 固件过大 (超过 2.00 MB)'],
+    // The notice and the log say in English what happened and what to do, the log with the kind.
+    const failures: readonly (readonly [code: string, kind: string, sentence: string])[] = [
+      ['../x', 'invalidCode', 'This download code is not valid. Check the download code.'],
+      [
+        'TY-none',
+        'downloadNotFound',
+        'The server has no firmware for this code. Check the download code.',
+      ],
+      [
+        'TY-html',
+        'firmwareHtml',
+        'The server sent a web page, not firmware. Check the download code and the network.',
+      ],
+      [
+        'TY-empty',
+        'firmwareEmpty',
+        'The server sent an empty firmware file. Check the download code, or ask who published the firmware.',
+      ],
+      [
+        'TY-oversize',
+        'firmwareSize',
+        'The firmware file is empty or too large. Pick a firmware file of at most 2 MB.',
+      ],
     ];
-    for (const [code, lead, error] of failures) {
+    for (const [code, kind, sentence] of failures) {
       await ota.downloadCode(code);
-      await waitForNotice(page, 'error', `${s.downloadFailed}: ${lead} ${error}`);
+      await waitForNotice(page, 'error', `${s.downloadFailed}: ${sentence}`);
       expect(await ota.selectedName()).toBe('TY-stream');
       expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
       await ota.expandLog();
-      // The log speaks the screen's language; the error keeps its own text.
-      expect((await ota.logLines()).at(-1)?.slice(13)).toBe(`Download failed: ${error}`);
+      const line = (await ota.logLines()).at(-1)?.slice(13) ?? '';
+      expect(line.startsWith(`Download failed: ${sentence.split('. ')[0] ?? ''}`)).toBe(true);
+      expect(line.endsWith(` [${kind}]`)).toBe(true);
+      expect(line).not.toMatch(/[\u3400-\u9fff]/);
       expect((await ota.logLevels()).at(-1)).toBe('error');
     }
     // A trickle is cancelled from the panel, at once.

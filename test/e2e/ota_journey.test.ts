@@ -25,6 +25,19 @@ const locales = [
   ['en-US', Strings.en],
 ] as const;
 
+/** The relay's refusal, as the card leads with it and the exported log's header has it. */
+const refusal = {
+  'zh-CN': {
+    lead: '设备拒绝了该固件 (状态 0x1)',
+    logged: 'Exception: 设备返回升级失败状态: 0x1 [deviceRefused]',
+  },
+  'en-US': {
+    lead: 'The device refused the firmware (status 0x1)',
+    logged:
+      "The device refused the firmware (status 0x1). Check that the file is this device's firmware. [deviceRefused]",
+  },
+} as const;
+
 describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
   const session = demoBrowser();
 
@@ -110,9 +123,9 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       await ota.waitForPhase('failed');
       const card = ota.part('failure-card');
       await card.waitFor();
-      const error = await card.locator('.failure-error').innerText();
-      expect(error).not.toBe('');
-      expect(await ota.description()).toBe(error);
+      const lead = await ota.part('failure-lead').innerText();
+      expect(lead).toBe(refusal[locale].lead);
+      expect(await ota.description()).toBe(lead);
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
 
       await ota.expandLog();
@@ -137,7 +150,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
         `${s.device}: ${relay.name} (${relay.id})`,
         `${s.firmware}: demo`,
         `${s.status}: failed`,
-        `${s.errorInfo}: ${error}`,
+        `${s.errorInfo}: ${refusal[locale].logged}`,
         `${s.totalLogCount}: ${count}`,
         '='.repeat(32),
         '',

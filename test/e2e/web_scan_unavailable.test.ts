@@ -24,12 +24,8 @@ describe.skipIf(!hasBrowser)('the web build without Bluetooth', () => {
   });
 
   it.each([
-    ['zh-CN', Strings.zh, '扫描失败: Exception: 蓝牙不可用'],
-    [
-      'en-US',
-      Strings.en,
-      'Scan failed: Bluetooth is off or not available on this phone. Exception: 蓝牙不可用',
-    ],
+    ['zh-CN', Strings.zh, '扫描失败: 蓝牙未开启或不可用，请打开手机蓝牙。'],
+    ['en-US', Strings.en, 'Scan failed: Bluetooth is off or not available. Turn Bluetooth on.'],
   ])(
     '(%s) opens the scan screen idle, and Start Scan ends in the red failure notice',
     async (locale, s, text) => {

@@ -134,7 +134,7 @@ describe('runUpdateCheck', () => {
     await runUpdateCheck(s, { packageInfo: () => broken, createService: online });
     expect(notices.at(-1)).toEqual({
       kind: 'error',
-      text: 'Update check failed: Exception: no package manager',
+      text: 'Update check failed: Something went wrong (Exception: no package manager). Start again; if it fails again, export the log for support.',
       durationMs: 3000,
     });
   });

@@ -4,10 +4,10 @@
  * dialog. Server trouble is told apart from "up to date" but is no error;
  * only failing to read the installed version is reported as one.
  */
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { notice, type Notice } from '../../core/notices';
 import { AppLogger } from '../../core/utils/logger';
-import { failureText } from '../../l10n/error_texts';
+import { failureSentence } from '../../l10n/failure_texts';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import { platform } from '../../platform/platform';
@@ -48,7 +48,7 @@ export async function runUpdateCheck(
     if (!screen.mounted) return;
     screen.showNotice({
       kind: 'error',
-      text: `${screen.strings.checkUpdateFailed}: ${failureText(screen.strings, errorText(error))}`,
+      text: `${screen.strings.checkUpdateFailed}: ${failureSentence(screen.strings, failureOf(error))}`,
       durationMs: 3000,
     });
   }

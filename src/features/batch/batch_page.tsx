@@ -26,7 +26,7 @@ import { useScreenController } from '../../widgets/use_screen_controller';
 import { VerificationStatus, VerifySwitch } from '../../widgets/verify_switch';
 import { askCancelUnit, confirmCancelBatch, confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
-import { errorLead } from '../../l10n/error_texts';
+import { failureLines } from '../../l10n/failure_texts';
 import '../../widgets/screen_layout.css';
 import './batch_page.css';
 
@@ -481,9 +481,7 @@ function UnitRow({
   const cancellable = onCancel !== null && (active || unit.state === UnitState.waiting);
   const percent = Math.round(unit.progress * 100);
   const phase = unit.verifying ? s.verifyWaiting : phaseName(s, unit.phase);
-  const error = active ? null : unit.error;
-  // The device's own text stays as the detail: it is what the log and the record hold.
-  const lead = error === null ? null : errorLead(s, error);
+  const failure = active || unit.failure === null ? null : failureLines(s, unit.failure);
   return (
     <li
       className="batch-unit"
@@ -522,18 +520,20 @@ function UnitRow({
         </>
       ) : null}
       {active ? null : <VerificationStatus s={s} verifying={false} facts={unit.verification} />}
-      {lead === null ? null : (
-        <p className="batch-unit-error" data-testid="batch-unit-lead">
-          {lead}
-        </p>
-      )}
-      {error === null ? null : (
-        <p
-          className={lead === null ? 'batch-unit-error' : 'batch-unit-detail'}
-          data-testid="batch-unit-error"
-        >
-          {error}
-        </p>
+      {failure === null ? null : (
+        <>
+          <p className="batch-unit-error" data-testid="batch-unit-lead">
+            {failure.lead}
+          </p>
+          <p className="batch-unit-next" data-testid="batch-unit-next">
+            {failure.next}
+          </p>
+          {failure.detail === null ? null : (
+            <p className="batch-unit-detail mono" data-testid="batch-unit-detail">
+              {failure.detail}
+            </p>
+          )}
+        </>
       )}
     </li>
   );

@@ -4,13 +4,14 @@
  * a name filter, and the running batch with its queue and totals.
  */
 import { getDefaultStore } from 'jotai';
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
 import { delay } from '../../core/utils/async';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
+import { failureSentence } from '../../l10n/failure_texts';
 import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
@@ -240,7 +241,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         () => undefined,
       );
     } catch (error) {
-      if (this.mounted) this._notice('error', `${this._strings().scanFailed}: ${errorText(error)}`);
+      if (this.mounted) this._scanFailed(error);
     } finally {
       if (this.mounted && this._scanService === service) this._setState({ scanning: false });
     }
@@ -286,7 +287,6 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         {
           sessions: this._sessions,
           language: () => logLanguage(this._strings()),
-          texts: () => this._strings(),
           discover: (onDevice) => this._discover(onDevice),
           holdRun: (batch) => this._sessions.holdRun(batch),
           parallelUnits: () => this._state.parallel,
@@ -300,11 +300,10 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         this._invalidate();
       });
     } catch (error) {
-      const text = errorText(error);
-      AppLogger.error(tag, `批量升级无法开始: ${text}`);
+      AppLogger.error(tag, `批量升级无法开始: ${errorText(error)}`);
       if (!this.mounted) return;
       if (error instanceof OtherBatchRunning) this._notice('warning', s.batchOtherRunning);
-      else this._notice('error', text);
+      else this._notice('error', failureSentence(s, failureOf(error)));
     } finally {
       this._starting = false;
     }
@@ -424,9 +423,8 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
       );
     } catch (error) {
       // Bluetooth off, say: told once a round, and the next round tries again.
-      const text = errorText(error);
-      AppLogger.warning(tag, `查找设备失败: ${text}`);
-      if (this.mounted) this._notice('error', `${this._strings().scanFailed}: ${text}`);
+      AppLogger.warning(tag, `查找设备失败: ${errorText(error)}`);
+      if (this.mounted) this._scanFailed(error);
       await delay(knownDevicesRoundMs);
     }
   }
@@ -454,6 +452,11 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
 
   private _strings(): Strings {
     return this._deps.strings();
+  }
+
+  private _scanFailed(error: unknown): void {
+    const s = this._strings();
+    this._notice('error', `${s.scanFailed}: ${failureSentence(s, failureOf(error))}`);
   }
 
   private _notice(kind: NoticeKind, text: string): void {

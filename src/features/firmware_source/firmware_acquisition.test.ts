@@ -290,13 +290,10 @@ describe('download by code', () => {
     expect(requests).toEqual(['/updata/absent.bin']);
     expect(screen.state).toMatchObject({ _isDownloading: false, _cachedEntry: null });
     expect(screen.state._firmware).toBe(earlier);
-    expect(screen.log.at(-1)).toBe('[ERROR] 下载失败: Exception: HTTP 404');
-    // A raw text with no Chinese in it is led by a Chinese sentence.
+    expect(screen.log.at(-1)).toBe('[ERROR] 下载失败: Exception: HTTP 404 [downloadNotFound]');
+    // The log keeps the error's text; the notice says what happened and what to do.
     expect(screen.notices).toEqual([
-      {
-        kind: 'error',
-        text: '下载失败: 服务器上没有此下载码的固件，请检查下载码。Exception: HTTP 404',
-      },
+      { kind: 'error', text: '下载失败: 服务器上没有此下载码的固件，请检查下载码。' },
     ]);
     expect(await allFiles()).toEqual([]);
     expect(prefs.values.has(downloadCodeHistoryKey)).toBe(false);
@@ -304,14 +301,14 @@ describe('download by code', () => {
 
   it.each([
     ['reset', 'a connection reset mid-body', /^下载失败: /],
-    ['stall', 'a body that stops arriving', /^下载失败: TimeoutException: /],
+    ['stall', 'a body that stops arriving', /^下载失败: 服务器停止发送数据，请检查网络后重试。$/],
     [
       'portal',
       'a captive portal page',
-      /^下载失败: Exception: 服务器返回的不是固件 \(HTML 页面\)$/,
+      /^下载失败: 服务器返回的是网页而非固件，请检查下载码和网络。$/,
     ],
-    ['empty', 'an empty 200', /^下载失败: Exception: 服务器返回的固件为空$/],
-    ['huge', 'a body over 2 MiB', /^下载失败: Exception: 固件过大/],
+    ['empty', 'an empty 200', /^下载失败: 服务器返回的固件为空，请检查下载码，或联系固件发布人。$/],
+    ['huge', 'a body over 2 MiB', /^下载失败: 固件文件为空或过大，请选择 2 MB 以内的固件文件。$/],
   ])('fails %s (%s) without writing, selecting or caching anything', async (code, _, notice) => {
     // Short only where the body stalls: a loaded machine may pause longer between good chunks.
     const acquisition = await opened(code === 'stall' ? { stallTimeoutMs: 300 } : {});
@@ -323,7 +320,7 @@ describe('download by code', () => {
     expect(screen.notices).toHaveLength(1);
     expect(screen.notices[0]?.kind).toBe('error');
     expect(screen.notices[0]?.text).toMatch(notice);
-    expect(screen.log.at(-1)).toBe(`[ERROR] ${screen.notices[0]?.text ?? ''}`);
+    expect(screen.log.at(-1)).toMatch(/^\[ERROR\] 下载失败: \w*(Exception|Error): /);
     expect(screen.state._cachedEntry).toBeNull();
     expect(await allFiles()).toEqual([]);
   });
@@ -382,9 +379,9 @@ describe('download by code', () => {
     expect(await allFiles()).toEqual([]);
     expect([...prefs.values.keys()]).toEqual([]);
     expect(screen.state).toMatchObject({ _isDownloading: false, _firmware: null });
-    expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown}`]);
+    expect(screen.log).toEqual([`[ERROR] 下载失败: Exception: 下载码无效: ${shown} [invalidCode]`]);
     expect(screen.notices).toEqual([
-      { kind: 'error', text: `下载失败: Exception: 下载码无效: ${shown}` },
+      { kind: 'error', text: '下载失败: 下载码无效，请检查下载码。' },
     ]);
   });
 
@@ -432,7 +429,7 @@ describe('download by code', () => {
       'demo',
     ]);
     expect(screen.state._cachedEntry).toBeNull();
-    expect(screen.log).toContain('[WARN] 缓存保存失败: Exception: disk full');
+    expect(screen.log).toContain('[WARN] 缓存保存失败: Exception: disk full [unknown]');
     expect(screen.notices).toEqual([{ kind: 'success', text: '固件下载完成! demo' }]);
     expect(history().map((e) => e.code)).toEqual(['demo']);
   });
@@ -541,11 +538,11 @@ describe('download code by QR', () => {
     expect(screen.notices).toEqual([
       {
         kind: 'error',
-        text: `${Strings.en.qrScanFailed}: NotReadableError: Could not start video source`,
+        text: `${Strings.en.qrScanFailed}: Something went wrong (NotReadableError: Could not start video source). Start again; if it fails again, export the log for support.`,
       },
     ]);
     expect(screen.log).toEqual([
-      '[WARN] Reading the QR code failed: NotReadableError: Could not start video source',
+      '[WARN] Reading the QR code failed: Something went wrong (NotReadableError: Could not start video source). Start again; if it fails again, export the log for support. [unknown]',
     ]);
   });
 

@@ -6,7 +6,7 @@
  */
 import { bestEffort } from '../../core/utils/best_effort';
 import type { createStore } from 'jotai';
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import { childPath, requireValidDownloadCode } from '../../core/utils/file_names';
 import { AppLogger } from '../../core/utils/logger';
@@ -16,7 +16,7 @@ import { streamedDownload } from '../../core/utils/streamed_download';
 import type { Subscription } from '../../core/utils/broadcast';
 import { notice, type NoticeKind, type ShowNotice } from '../../core/notices';
 import type { TextController } from '../../core/utils/text_controller';
-import { failureText } from '../../l10n/error_texts';
+import { failureSentence } from '../../l10n/failure_texts';
 import type { Strings } from '../../l10n/strings';
 import type { DownloadCodeEntry } from '../../models/download_code_entry';
 import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
@@ -233,9 +233,9 @@ export class FirmwareAcquisition {
       log.info(FirmwareLog.picked(file.name, ByteUtils.formatFileSize(file.size)));
       this._haptic((h) => h.selectionClick());
     } catch (error) {
-      const text = errorText(error);
-      log.warning(FirmwareLog.pickFailed(text));
-      if (this._mounted()) this._notice('error', failureText(this._strings(), text));
+      const failure = failureOf(error);
+      log.warning(FirmwareLog.pickFailed(failure));
+      if (this._mounted()) this._notice('error', failureSentence(this._strings(), failure));
     } finally {
       this._picking = false;
     }
@@ -336,7 +336,7 @@ export class FirmwareAcquisition {
           this._setCached({ entry, image });
         } catch (error) {
           if (!this._mounted()) return;
-          log.warning(FirmwareLog.cacheFailed(errorText(error)));
+          log.warning(FirmwareLog.cacheFailed(failureOf(error)));
         }
       }
       this._haptic((h) => h.heavy());
@@ -345,11 +345,11 @@ export class FirmwareAcquisition {
         this._notice('success', `${this._strings().firmwareDownloaded}! ${code}`);
     } catch (error) {
       if (!this._mounted()) return;
-      const text = errorText(error);
       this._set({ _isDownloading: false });
-      log.error(FirmwareLog.downloadFailed(text));
+      const failure = failureOf(error);
+      log.error(FirmwareLog.downloadFailed(failure));
       const s = this._strings();
-      this._notice('error', `${s.downloadFailed}: ${failureText(s, text)}`);
+      this._notice('error', `${s.downloadFailed}: ${failureSentence(s, failure)}`);
     } finally {
       if (this._download === download) this._download = null;
     }
@@ -398,10 +398,10 @@ export class FirmwareAcquisition {
       });
     } catch (error) {
       if (!this._mounted()) return;
-      const text = errorText(error);
-      this._deps.log.warning(FirmwareLog.scanFailed(text));
+      const failure = failureOf(error);
+      this._deps.log.warning(FirmwareLog.scanFailed(failure));
       const now = this._strings();
-      this._notice('error', `${now.qrScanFailed}: ${failureText(now, text)}`);
+      this._notice('error', `${now.qrScanFailed}: ${failureSentence(now, failure)}`);
       return;
     } finally {
       if (this._scan === scan) this._scan = null;
@@ -430,7 +430,7 @@ export class FirmwareAcquisition {
         this._notice('error', s.cameraRefused);
         return null;
       case 'noScanner':
-        this._deps.log.warning(FirmwareLog.scanFailed(outcome.reason));
+        this._deps.log.warning(FirmwareLog.noScanner(outcome.reason));
         this._notice('error', s.scannerUnavailable);
         return null;
       case 'scanned': {

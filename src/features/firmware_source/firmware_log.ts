@@ -1,4 +1,5 @@
 /** The lines the firmware panel writes into the device's log, in both languages. */
+import { failureLogLine } from '../../models/failure_log_line';
 import { logLine } from '../../models/log_entry';
 
 const one = (zh: string, en: string) =>
@@ -9,9 +10,11 @@ const withSize = (zh: string, en: string) =>
     en: (a, size) => `${en}${a} (${size})`,
   });
 
+const scanFailed = ['扫码失败: ', 'Reading the QR code failed: '] as const;
+
 export const FirmwareLog = {
   picked: withSize('已选择固件: ', 'Firmware selected: '),
-  pickFailed: one('选择固件失败: ', 'Selecting the firmware failed: '),
+  pickFailed: failureLogLine('选择固件失败: ', 'Selecting the firmware failed: '),
   cleared: one('清除: ', 'Clear: '),
   downloading: one('开始下载固件: ', 'Downloading the firmware: '),
   downloadProgress: logLine<[number, string, string]>({
@@ -22,10 +25,12 @@ export const FirmwareLog = {
   downloaded: one('固件下载成功! 路径: ', 'Firmware downloaded! Path: '),
   fileSize: one('文件大小: ', 'File size: '),
   cached: one('已缓存固件: ', 'Firmware cached: '),
-  cacheFailed: one('缓存保存失败: ', 'Saving to the cache failed: '),
-  downloadFailed: one('下载失败: ', 'Download failed: '),
+  cacheFailed: failureLogLine('缓存保存失败: ', 'Saving to the cache failed: '),
+  downloadFailed: failureLogLine('下载失败: ', 'Download failed: '),
   usingCached: withSize('使用本地缓存固件: ', 'Using the cached firmware: '),
   scanned: one('扫码得到下载码: ', 'Download code scanned: '),
   scanRefused: one('二维码中没有有效的下载码: ', 'The QR code holds no valid download code: '),
-  scanFailed: one('扫码失败: ', 'Reading the QR code failed: '),
+  scanFailed: failureLogLine(...scanFailed),
+  /** With the platform's reason. */
+  noScanner: one(...scanFailed),
 } as const;

@@ -174,13 +174,13 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
             link={state._linkState}
             onConnect={actions.onConnect}
           />
-          {progress.phase === 'failed' ? (
+          {progress.failure === null ? null : (
             <OtaFailureCard
               s={s}
-              error={progress.errorMessage}
+              failure={progress.failure}
               onExport={() => void controller._exportLogs()}
             />
-          ) : null}
+          )}
           <FirmwareSelector state={state} locked={state._isRunning} {...actions} />
           <section className="ota-card">
             <VerifySwitch

@@ -265,11 +265,12 @@ describe('OtaPageController upgrade', () => {
     const s = screen({}, { faults: { connect: 'fail' } });
     await s.choose(await firmware(100));
     await upgrade(s);
-    expect(s.controller.getSnapshot()._progress.errorMessage).toBe(
-      'Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
-    );
+    expect(s.controller.getSnapshot()._progress.failure).toMatchObject({
+      kind: 'connectFailed',
+      text: 'Exception: 无法连接设备(已尝试3次): Connection failed: GATT error 133',
+    });
     expect(s.messages().at(-1)).toBe(
-      'ERROR 升级失败: Exception: 无法连接设备(已尝试3次): Error: Connection failed: GATT error 133',
+      'ERROR 升级失败: Exception: 无法连接设备(已尝试3次): Connection failed: GATT error 133 [connectFailed]',
     );
     expect(s.awake).toEqual(['on', 'off']);
   });
@@ -292,7 +293,9 @@ describe('OtaPageController upgrade', () => {
       phase: 'failed',
       errorMessage: text,
     });
-    expect(s.messages().filter((m) => m.startsWith('ERROR'))).toEqual([`ERROR 升级失败: ${text}`]);
+    expect(s.messages().filter((m) => m.startsWith('ERROR'))).toEqual([
+      `ERROR 升级失败: ${text} [linkLost]`,
+    ]);
 
     // The next run reconnects, and the card says so again until the device reboots.
     seen.length = 0;
@@ -568,7 +571,12 @@ describe('OtaPageController firmware and export', () => {
   });
 
   it.each([
-    ['a missing file', () => Promise.resolve(join(fs.root, 'nope.bin')), '固件文件不存在: '],
+    [
+      'a missing file',
+      () => Promise.resolve(join(fs.root, 'nope.bin')),
+      '固件文件不存在: ',
+      '固件文件在选择后已改变，请重新选择固件。',
+    ],
     [
       'an empty file',
       async () => {
@@ -577,20 +585,23 @@ describe('OtaPageController firmware and export', () => {
         return path;
       },
       '固件文件无效或过大 (0 B)',
+      '固件文件为空或过大，请选择 2 MB 以内的固件文件。',
     ],
-  ])('fails at the pick of %s, and keeps the firmware chosen earlier', async (_, make, text) => {
-    const s = screen();
-    await s.choose(await firmware(100));
-    const earlier = s.controller.getSnapshot()._firmware;
-    const path = await make();
-    await s.choose({ path, name: 'bad.bin', size: 0 });
-    expect(s.controller.getSnapshot()._firmware).toBe(earlier);
-    const line = s.messages().at(-1) ?? '';
-    expect(line.startsWith(`WARN 选择固件失败: Exception: ${text}`)).toBe(true);
-    expect(s.notices).toEqual([
-      { kind: 'error', text: line.slice('WARN 选择固件失败: '.length), durationMs: 3000 },
-    ]);
-  });
+  ])(
+    'fails at the pick of %s, and keeps the firmware chosen earlier',
+    async (_, make, text, told) => {
+      const s = screen();
+      await s.choose(await firmware(100));
+      const earlier = s.controller.getSnapshot()._firmware;
+      const path = await make();
+      await s.choose({ path, name: 'bad.bin', size: 0 });
+      expect(s.controller.getSnapshot()._firmware).toBe(earlier);
+      const line = s.messages().at(-1) ?? '';
+      expect(line.startsWith(`WARN 选择固件失败: Exception: ${text}`)).toBe(true);
+      // The log keeps the error's text; the notice says what happened and what to do.
+      expect(s.notices).toEqual([{ kind: 'error', text: told, durationMs: 3000 }]);
+    },
+  );
 
   it('exports a failed run: the file holds the header and every line, and the log one line more', async () => {
     vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 2, 120));
@@ -604,7 +615,9 @@ describe('OtaPageController firmware and export', () => {
     expect(share?.subject).toBe('OTA Upgrade Log');
     expect(share?.text).toBe(`OTA Upgrade Log (${before.length} entries)`);
     const text = new TextDecoder().decode(await fs.readBytes(share?.path ?? ''));
-    const error = 'Exception: 设备返回升级失败状态: 0x1';
+    // In English throughout: the device's refusal by its kind, not the Chinese error text.
+    const error =
+      "The device refused the firmware (status 0x1). Check that the file is this device's firmware. [deviceRefused]";
     const lines = text.split('\n');
     expect(lines.slice(0, 9)).toEqual([
       '========== OTA Upgrade Log ==========',
@@ -659,13 +672,13 @@ describe('OtaPageController firmware and export', () => {
     await failing._exportLogs();
     expect(s.notices.at(-1)).toEqual({
       kind: 'error',
-      text: '导出日志: Error: no share target',
+      text: '导出日志: 出现未知错误 (Error: no share target)，请重新开始；如仍失败，请导出日志并联系技术支持。',
       durationMs: 3000,
     });
     await s.controller._exportLogs();
     const text = new TextDecoder().decode(await fs.readBytes(s.shared[0]?.path ?? ''));
     expect(text).not.toMatch(/设备: |固件: /);
-    expect(text).toContain('\n状态: failed\n错误信息: x\n总日志数: 1\n');
+    expect(text).toContain('\n状态: failed\n错误信息: Exception: x [unknown]\n总日志数: 1\n');
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { getDefaultStore } from 'jotai';
 import { notice, type Notice, type NoticeKind } from '../../core/notices';
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { bestEffort } from '../../core/utils/best_effort';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
@@ -17,7 +17,7 @@ import {
   type FrameScheduler,
 } from '../../core/utils/screen_store';
 import { TextController } from '../../core/utils/text_controller';
-import { failureText } from '../../l10n/error_texts';
+import { failureSentence } from '../../l10n/failure_texts';
 import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
@@ -432,9 +432,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       });
       log.info(OtaLog.exported());
     } catch (error) {
-      const text = errorText(error);
-      AppLogger.error(tag, `${s.exportLog} failed: ${text}`);
-      this._notice('error', `${s.exportLog}: ${failureText(s, text)}`);
+      AppLogger.error(tag, `${s.exportLog} failed: ${errorText(error)}`);
+      this._notice('error', `${s.exportLog}: ${failureSentence(s, failureOf(error))}`);
     }
   }
 

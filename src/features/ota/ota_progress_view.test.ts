@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Exception, failureOf } from '../../core/errors';
+import { Exception, FailureKind, failureOf } from '../../core/errors';
 import { Strings } from '../../l10n/strings';
 import { OtaProgressState } from '../../models/ota_state';
 import { phaseDescription } from '../../l10n/phase_text';
@@ -17,7 +17,13 @@ describe('progress section', () => {
     ['erasing', OtaProgressState.erasing(1), true, '擦除Flash中 100%', 'disabled'],
     ['verifying', OtaProgressState.verifying(0.3), true, '校验数据中 30%', 'disabled'],
     ['paused at 0.5', OtaProgressState.paused(10000, 5000, 0.5), false, '已暂停', 'resume'],
-    ['failed with a text', OtaProgressState.failed(failureOf(new Exception('x'))), true, 'Exception: x', 'start'],
+    [
+      'failed, of a kind nothing knows',
+      OtaProgressState.failed(failureOf(new Exception('x'))),
+      true,
+      '出现未知错误',
+      'start',
+    ],
     ['completed', OtaProgressState.completed(10, 5), true, '升级成功!', 'start'],
     [
       'completed unanswered',
@@ -32,6 +38,14 @@ describe('progress section', () => {
     expect(showsProgress(record)).toBe(shown);
     expect(phaseDescription(s, record)).toBe(description);
     expect(mainAction(s, record).action).toBe(action);
+  });
+
+  it('leads a failure with what happened, in the screen language, not the error text', () => {
+    const lost = OtaProgressState.failed(
+      failureOf(new Exception('设备连接已断开', FailureKind.linkLost)),
+    );
+    expect(phaseDescription(Strings.en, lost)).toBe('The link to the device was lost');
+    expect(phaseDescription(Strings.zh, lost)).toBe('设备连接已断开');
   });
 
   it.each([

@@ -28,7 +28,7 @@ import { AppModal } from '../../widgets/app_modal';
 import { showNotice } from '../../widgets/notice_host';
 import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
-import { outcomeOrder, RecordsPageController } from './records_page_controller';
+import { outcomeOrder, recordFailure, RecordsPageController } from './records_page_controller';
 import './records_page.css';
 
 const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
@@ -221,6 +221,8 @@ function RecordRow({
   record: UpgradeRecord;
   onOpen: () => void;
 }) {
+  // A cancel says all in its outcome; a failure says what happened.
+  const failure = record.outcome === UpgradeOutcome.failed ? recordFailure(s, record) : null;
   return (
     <button type="button" className="record-row" data-testid="record-row" onClick={onOpen}>
       <span className="record-main">
@@ -229,6 +231,11 @@ function RecordRow({
           {record.firmwareName} · {shortTime(record.startedAt)} ·{' '}
           {ByteUtils.formatDuration(record.durationMs)}
         </span>
+        {failure === null ? null : (
+          <span className="record-failure" data-testid="record-failure">
+            {failure.lead}
+          </span>
+        )}
       </span>
       <span
         className="record-outcome"
@@ -250,6 +257,7 @@ function RecordSheet({
   record: UpgradeRecord | null;
   onClosed: () => void;
 }) {
+  const failure = record === null ? null : recordFailure(s, record);
   const rows: (readonly [string, string])[] =
     record === null
       ? []
@@ -268,7 +276,13 @@ function RecordSheet({
           [s.recordDuration, ByteUtils.formatDuration(record.durationMs)],
           [s.recordSpeed, speedText(record.averageSpeed)],
           [s.status, outcomeText(s, record.outcome)],
-          ...(record.errorText === null ? [] : ([[s.errorInfo, record.errorText]] as const)),
+          ...(failure === null
+            ? []
+            : ([
+                [s.errorInfo, failure.lead],
+                ...(failure.next === null ? [] : [[s.failureNext, failure.next] as const]),
+                ...(failure.detail === null ? [] : [[s.failureDetail, failure.detail] as const]),
+              ] as const)),
           ...(record.failedPhase === null
             ? []
             : ([

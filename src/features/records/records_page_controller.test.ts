@@ -5,7 +5,7 @@ import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_re
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
 import { recordFields } from '../../../test/fixtures';
-import { RecordsPageController } from './records_page_controller';
+import { recordFailure, RecordsPageController } from './records_page_controller';
 
 const folders: NodeFileSystem[] = [];
 afterEach(async () => {
@@ -69,8 +69,9 @@ describe('RecordsPageController', () => {
         deviceName: 'Say "hi"\nthere',
         outcome: 'failed',
         errorText: 'Exception: 设备返回升级失败状态: 0x1',
+        errorKind: 'deviceRefused',
       },
-      { deviceName: 'D', outcome: 'cancelled', failedPhase: 'erasing' },
+      { deviceName: 'D', outcome: 'cancelled', failedPhase: 'erasing', errorKind: 'cancelled' },
     ]);
     await controller.exportCsv();
     expect(shared[0]).toMatch(/\/upgrade_records_\d+\.csv$/);
@@ -79,13 +80,15 @@ describe('RecordsPageController', () => {
     // The decoder takes the byte-order mark off, as a spreadsheet does.
     const lines = new TextDecoder().decode(bytes).split('\r\n');
     expect(lines[0]).toBe(
-      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform,verification,seenAgainMs,versionBefore,versionAfter',
+      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform,verification,seenAgainMs,versionBefore,versionAfter,errorKind',
     );
     expect(lines[1]).toContain('C4:7A:10:3E:51:A2,"岚舟灯, 客厅",-48,lamp.bin,12288,0xA5F,');
-    expect(lines[1]).toMatch(/,verified,4200,1\.0\.0,2\.10\.95$/);
+    expect(lines[1]).toMatch(/,verified,4200,1\.0\.0,2\.10\.95,$/);
     expect(lines[2]).toContain(',"Say ""hi""\nthere",');
     expect(lines[2]).toContain(',failed,Exception: 设备返回升级失败状态: 0x1,');
+    expect(lines[2]).toMatch(/,deviceRefused$/);
     expect(lines[3]).toContain(',cancelled,,erasing,');
+    expect(lines[3]).toMatch(/,cancelled$/);
     expect(notices.at(-1)).toMatchObject({ kind: 'success', text: Strings.zh.recordsExported });
 
     await controller.exportJsonLines();
@@ -98,5 +101,47 @@ describe('RecordsPageController', () => {
       'Say "hi"\nthere',
       'D',
     ]);
+  });
+
+  it.each([
+    [
+      'a lost link, by its kind, with what the platform said',
+      {
+        errorText: 'Exception: 设备连接已断开',
+        errorKind: 'linkLost',
+        errorDetail: 'Not connected to device.',
+      },
+      {
+        lead: 'The link to the device was lost',
+        next: 'Move the phone closer to the device and start again',
+        detail: 'Not connected to device.',
+      },
+      { lead: '设备连接已断开', next: '请靠近设备后重新开始', detail: 'Exception: 设备连接已断开' },
+    ],
+    [
+      'a refusal, whose status the record does not keep',
+      { errorText: 'Exception: 设备返回升级失败状态: 0x1', errorKind: 'deviceRefused' },
+      {
+        lead: 'The device refused the firmware',
+        next: "Check that the file is this device's firmware",
+        detail: null,
+      },
+      {
+        lead: '设备拒绝了该固件',
+        next: '请确认文件是这台设备的固件',
+        detail: 'Exception: 设备返回升级失败状态: 0x1',
+      },
+    ],
+    [
+      'a record kept before kinds were, by its own text',
+      { errorText: 'Exception: 设备连接已断开' },
+      { lead: 'Exception: 设备连接已断开', next: null, detail: null },
+      { lead: 'Exception: 设备连接已断开', next: null, detail: null },
+    ],
+    ['a success, with nothing to say', {}, null, null],
+  ] as const)('reads %s', (_, fields, en, zh) => {
+    const record = new UpgradeRecord({ ...recordFields, ...fields });
+    expect(recordFailure(Strings.en, record)).toEqual(en);
+    expect(recordFailure(Strings.zh, record)).toEqual(zh);
   });
 });

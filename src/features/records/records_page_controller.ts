@@ -3,10 +3,11 @@
  * first, counted per outcome, filtered by outcome and firmware, one opened
  * with its log excerpt, and the export of what is shown.
  */
-import { errorText } from '../../core/errors';
+import { errorText, failureOf } from '../../core/errors';
 import { notice, type ShowNotice } from '../../core/notices';
 import { AppLogger } from '../../core/utils/logger';
 import { ScreenStore, type FrameScheduler } from '../../core/utils/screen_store';
+import { failureLines, failureSentence } from '../../l10n/failure_texts';
 import type { Strings } from '../../l10n/strings';
 import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
 import type { FileSystem, ShareSheet } from '../../platform/ports';
@@ -62,7 +63,9 @@ export class RecordsPageController extends ScreenStore<RecordsPageState> {
       AppLogger.error(tag, `读取升级记录失败: ${errorText(error)}`);
       if (!this.mounted) return;
       this._setState({ loading: false });
-      this._deps.showNotice(notice('error', errorText(error)));
+      this._deps.showNotice(
+        notice('error', failureSentence(this._deps.strings(), failureOf(error))),
+      );
     }
   }
 
@@ -134,11 +137,28 @@ export class RecordsPageController extends ScreenStore<RecordsPageState> {
       });
       if (this.mounted) this._deps.showNotice(notice('success', s.recordsExported));
     } catch (error) {
-      const text = errorText(error);
-      AppLogger.error(tag, `导出升级记录失败: ${text}`);
-      if (this.mounted) this._deps.showNotice(notice('error', `${s.exportLog}: ${text}`));
+      AppLogger.error(tag, `导出升级记录失败: ${errorText(error)}`);
+      if (this.mounted)
+        this._deps.showNotice(
+          notice('error', `${s.exportLog}: ${failureSentence(s, failureOf(error))}`),
+        );
     }
   }
+}
+
+/** What a record says of its failure or cancel; null where it has none. */
+export interface RecordFailure {
+  readonly lead: string;
+  /** Null for a record kept before kinds were: its own text is all it has. */
+  readonly next: string | null;
+  readonly detail: string | null;
+}
+
+export function recordFailure(s: Strings, record: UpgradeRecord): RecordFailure | null {
+  const { errorKind: kind, errorText: text, errorDetail: detail } = record;
+  if (kind === null) return text === null ? null : { lead: text, next: null, detail: null };
+  // A record keeps no status: the lead says what happened without it.
+  return failureLines(s, { kind, text: text ?? '', detail, status: null });
 }
 
 export const outcomeOrder: readonly UpgradeOutcome[] = [

@@ -46,21 +46,24 @@ afterEach(() => {
 });
 
 describe('ScanPageController', () => {
+  const off = '蓝牙未开启或不可用，请打开手机蓝牙。';
+  const refused = '未获得蓝牙权限，请在系统设置中允许本应用使用蓝牙。';
   it.each<[string, SimBleCentralOptions, string]>([
-    ['Bluetooth off', { adapterState: 'off' }, 'Exception: 蓝牙不可用'],
-    ['no Bluetooth', { adapterState: 'unavailable' }, 'Exception: 蓝牙不可用'],
-    ['Bluetooth not authorized', { adapterState: 'unauthorized' }, 'Exception: 蓝牙未授权'],
-    [
-      'Bluetooth turning on',
-      { adapterState: 'turningOn' },
-      'Exception: 蓝牙未开启，请先打开手机蓝牙',
-    ],
+    ['Bluetooth off', { adapterState: 'off' }, off],
+    ['no Bluetooth', { adapterState: 'unavailable' }, off],
+    ['Bluetooth not authorized', { adapterState: 'unauthorized' }, refused],
+    ['Bluetooth turning on', { adapterState: 'turningOn' }, off],
     [
       'a permission refused',
       { permissions: { bluetoothScan: 'denied' }, requestAnswer: 'denied' },
-      'Exception: 未获得蓝牙权限，请在设置中开启',
+      refused,
     ],
-    ['a scan that cannot start', { startScanError: new Error('Scan busy') }, 'Error: Scan busy'],
+    [
+      'a scan that cannot start',
+      { startScanError: new Error('Scan busy') },
+      // Nothing knows it: its own text says what happened.
+      '出现未知错误 (Error: Scan busy)，请重新开始；如仍失败，请导出日志并联系技术支持。',
+    ],
   ])(
     'opening with %s shows the failure notice and ends idle and empty',
     async (_, central, text) => {

@@ -5,8 +5,8 @@
 import { notice, type ShowNotice } from '../../core/notices';
 import { bestEffort } from '../../core/utils/best_effort';
 import { ScreenStore } from '../../core/utils/screen_store';
-import { errorText } from '../../core/errors';
-import { failureText } from '../../l10n/error_texts';
+import { failureOf } from '../../core/errors';
+import { failureSentence } from '../../l10n/failure_texts';
 import type { Strings } from '../../l10n/strings';
 import type { BleDeviceModel } from '../../models/ble_device';
 import { platform } from '../../platform/platform';
@@ -110,7 +110,7 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
     } catch (error) {
       if (!isCurrent()) return;
       const s = this._strings();
-      this._showNotice(notice('error', `${s.scanFailed}: ${failureText(s, errorText(error))}`));
+      this._showNotice(notice('error', `${s.scanFailed}: ${failureSentence(s, failureOf(error))}`));
       this._stopScan();
     }
   }

@@ -132,12 +132,15 @@ describe.skipIf(!hasBrowser)(
       await ota.getByTestId('main-action').click();
       const failure = ota.getByTestId('failure-card');
       await failure.waitFor({ timeout: 60_000 });
-      const expected = 'Exception: 设备返回升级失败状态: 0x1';
+      const lead = '设备拒绝了该固件 (状态 0x1)';
       const description = progress.getByTestId('phase-description');
-      expect(await description.innerText()).toBe(expected);
+      expect(await description.innerText()).toBe(lead);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
       expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
-      expect(await failure.locator('.failure-error').innerText()).toBe(expected);
+      expect(await failure.getByTestId('failure-lead').innerText()).toBe(lead);
+      expect(await failure.locator('.failure-error').textContent()).toBe(
+        'Exception: 设备返回升级失败状态: 0x1',
+      );
       expect(await ota.getByTestId('main-action').innerText()).toBe(zh.startUpgrade);
       await peripheral.settled();
       // The device got the whole image again and refused it all the same.
@@ -179,8 +182,11 @@ describe.skipIf(!hasBrowser)(
       const failure = ota.getByTestId('failure-card');
       await failure.waitFor({ timeout: 60_000 });
       // One text for a lost link, whether the failed write or the drop was seen first.
-      const shown = await failure.locator('.failure-error').innerText();
-      expect(shown).toBe('Exception: 设备连接已断开');
+      const shown = await failure.getByTestId('failure-lead').innerText();
+      expect(shown).toBe('设备连接已断开');
+      expect(await failure.locator('.failure-error').textContent()).toBe(
+        'Exception: 设备连接已断开',
+      );
       const description = ota.getByTestId('phase-description');
       expect(await description.innerText()).toBe(shown);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
