@@ -6,6 +6,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FailureKind, platformFailure } from '../../core/errors';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { FileSystem } from '../ports';
 
@@ -18,6 +19,13 @@ interface Location {
 export function pathOfUri(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
   return path.replace(/\/+$/, '');
+}
+
+/** Whatever the plugin refuses is the phone's storage failing the app. */
+function stored<T>(work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    throw platformFailure(error, FailureKind.storageFailed);
+  });
 }
 
 export class CapacitorFileSystem implements FileSystem {
@@ -46,11 +54,11 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
-    return (await Filesystem.stat(await this._locate(path))).size;
+    return (await stored(Filesystem.stat(await this._locate(path)))).size;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile(await this._locate(path));
+    const { data } = await stored(Filesystem.readFile(await this._locate(path)));
     return typeof data === 'string'
       ? base64ToBytes(data)
       : new Uint8Array(await data.arrayBuffer());
@@ -58,20 +66,20 @@ export class CapacitorFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const data = this._web ? new Blob([bytes.slice()]) : bytesToBase64(bytes);
-    await Filesystem.writeFile({ ...(await this._locate(path)), data });
+    await stored(Filesystem.writeFile({ ...(await this._locate(path)), data }));
   }
 
   /** Natively each piece crosses the bridge on its own, never the whole file as one text. */
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const location = await this._locate(path);
     if (!this._web) {
-      await Filesystem.appendFile({ ...location, data: bytesToBase64(bytes) });
+      await stored(Filesystem.appendFile({ ...location, data: bytesToBase64(bytes) }));
       return;
     }
     // The web implementation cannot append to the Blob that writeBytes stores.
-    const { data } = await Filesystem.readFile(location);
+    const { data } = await stored(Filesystem.readFile(location));
     const before = typeof data === 'string' ? base64ToBytes(data).slice() : data;
-    await Filesystem.writeFile({ ...location, data: new Blob([before, bytes.slice()]) });
+    await stored(Filesystem.writeFile({ ...location, data: new Blob([before, bytes.slice()]) }));
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -79,23 +87,27 @@ export class CapacitorFileSystem implements FileSystem {
     const target = await this._locate(to);
     // Not every implementation of the plugin replaces an existing target.
     await this.remove(to);
-    await Filesystem.copy({
-      from: source.path,
-      to: target.path,
-      ...(source.directory === undefined ? {} : { directory: source.directory }),
-      ...(target.directory === undefined ? {} : { toDirectory: target.directory }),
-    });
+    await stored(
+      Filesystem.copy({
+        from: source.path,
+        to: target.path,
+        ...(source.directory === undefined ? {} : { directory: source.directory }),
+        ...(target.directory === undefined ? {} : { toDirectory: target.directory }),
+      }),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = await this._locate(from);
     const target = await this._locate(to);
-    await Filesystem.rename({
-      from: source.path,
-      to: target.path,
-      ...(source.directory === undefined ? {} : { directory: source.directory }),
-      ...(target.directory === undefined ? {} : { toDirectory: target.directory }),
-    });
+    await stored(
+      Filesystem.rename({
+        from: source.path,
+        to: target.path,
+        ...(source.directory === undefined ? {} : { directory: source.directory }),
+        ...(target.directory === undefined ? {} : { toDirectory: target.directory }),
+      }),
+    );
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -103,7 +115,7 @@ export class CapacitorFileSystem implements FileSystem {
     if (location.directory !== undefined && location.path === '') return;
     if (await this.exists(path)) return;
     try {
-      await Filesystem.mkdir({ ...location, recursive: true });
+      await stored(Filesystem.mkdir({ ...location, recursive: true }));
     } catch (error) {
       // The plugin refuses a directory that exists, which another call may just have made.
       if (!(await this.exists(path))) throw error;
@@ -112,13 +124,13 @@ export class CapacitorFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
-    await Filesystem.deleteFile(await this._locate(path));
+    await stored(Filesystem.deleteFile(await this._locate(path)));
   }
 
   private _root(directory: Directory): Promise<string> {
     let root = this._roots.get(directory);
     if (root === undefined) {
-      root = Filesystem.getUri({ directory, path: '' }).then(({ uri }) => pathOfUri(uri));
+      root = stored(Filesystem.getUri({ directory, path: '' })).then(({ uri }) => pathOfUri(uri));
       root.catch(() => this._roots.delete(directory));
       this._roots.set(directory, root);
     }
