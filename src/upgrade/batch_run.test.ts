@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogLanguage } from '../models/log_entry';
 import type { LinkTiming } from '../platform/sim/link_model';
-import { SimPeripheral, type SimPeripheralConfig } from '../platform/sim/sim_peripheral';
+import {
+  SimPeripheral,
+  simLayouts,
+  type SimPeripheralConfig,
+} from '../platform/sim/sim_peripheral';
 import { BleService } from '../services/ble_service';
 import { MemoryUpgradeRecordStore } from './upgrade_record_store';
 import {
@@ -419,6 +423,24 @@ describe('BatchRun', () => {
       ['gone', 3],
       ['confirmed', 1],
     ]);
+  });
+
+  it('tries again only what another attempt may mend: a device without the OTA service fails at once', async () => {
+    const other = unit('AA:00:00:00:00:15', 'TY-Other-15', { layout: simLayouts.noOtaService });
+    const dropping = unit('AA:00:00:00:00:16', 'TY-Plug-16', {
+      faults: { disconnectAtPacket: 300 },
+    });
+    const b = await batch(
+      [other, dropping],
+      { kind: 'devices', devices: [other, dropping].map(ref) },
+      3,
+    );
+    await settle(b.run.run(), 60_000);
+    expect(b.run.units.map((u) => [u.state, u.attempts, u.failure?.kind ?? null])).toEqual([
+      ['gone', 1, 'noOtaService'],
+      ['confirmed', 2, null],
+    ]);
+    expect(other.connectAttempts).toBe(1);
   });
 
   it('takes every device the filter matches as it appears, leaves one seen again after its upgrade, and stops while waiting', async () => {

@@ -3,10 +3,11 @@
  * (connect, discover, upgrade, disconnect, next), up to three units at once,
  * each on its own link. Units come from a ticked list or from every device a
  * name filter matches as it appears (looked for only while the screen is on: a scan without a
- * filter finds nothing while it is off). A failed unit is tried again after a reconnect, up to a limit;
+ * filter finds nothing while it is off). A failed unit is tried again after a reconnect, up to a limit,
+ * unless its failure is one another attempt cannot mend;
  * every attempt leaves its upgrade record through its session.
  */
-import { StateError, type Failure } from '../core/errors';
+import { FailureKind, StateError, type Failure } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
 import { VerificationOutcome, type Verification } from '../models/upgrade_record';
@@ -103,6 +104,25 @@ export const BatchState = {
 export type BatchState = (typeof BatchState)[keyof typeof BatchState];
 
 export const maxRetries = 3;
+
+/**
+ * Failures another attempt cannot mend: the technician's cancel, the phone's settings, the file,
+ * a device without the OTA service. Any other failed attempt is tried again.
+ */
+const lasting: ReadonlySet<FailureKind> = new Set([
+  FailureKind.cancelled,
+  FailureKind.bluetoothOff,
+  FailureKind.permissionRefused,
+  FailureKind.locationOff,
+  FailureKind.firmwareFormat,
+  FailureKind.firmwareSize,
+  FailureKind.firmwareHtml,
+  FailureKind.firmwareEmpty,
+  FailureKind.firmwareChanged,
+  FailureKind.invalidCode,
+  FailureKind.noOtaService,
+]);
+
 /** Units upgraded at once at most: more links share the radio without going faster. */
 export const maxParallelUnits = 3;
 
@@ -496,7 +516,7 @@ export class BatchRun {
           state: gone ? UnitState.gone : UnitState.failed,
           failure: result.failure,
         });
-        if (this._stopRequested) return;
+        if (this._stopRequested || lasting.has(result.failure?.kind ?? FailureKind.unknown)) return;
       }
     } finally {
       this._active.delete(unit.deviceId);
