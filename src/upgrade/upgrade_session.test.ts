@@ -309,7 +309,13 @@ describe('UpgradeSession preparation', () => {
       phase: 'failed',
       errorMessage: 'Error: no storage',
     });
-    expect(rig.session.log.entries.at(-1)?.render('en')).toBe('Upgrade failed: Error: no storage');
+    // An error nothing knows: its own words, and the kind in brackets.
+    expect(rig.session.log.entries.at(-1)?.render('zh')).toBe(
+      '升级失败: Error: no storage [unknown]',
+    );
+    expect(rig.session.log.entries.at(-1)?.render('en')).toBe(
+      'Upgrade failed: Something went wrong (Error: no storage). Start again; if it fails again, export the log for support. [unknown]',
+    );
     expect([rig.device.connectAttempts, rig.device.writes.length]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(0);
     const [record] = (await rig.store.read()).records;

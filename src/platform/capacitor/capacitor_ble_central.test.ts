@@ -371,10 +371,11 @@ describe('CapacitorBleCentral link', () => {
       const service = new BleService(new CapacitorBleCentral(plugin, plugin));
       const outcome = service.connect('AA:BB:CC:DD:EE:FF').then(
         () => 'connected',
-        (e: unknown) => errorText(e),
+        (e: unknown) => `${errorText(e)} [${failureKindOf(e)}]`,
       );
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(await outcome).toBe(tries === 1 ? `Error: ${text}` : 'connected');
+      // Another status is a link that went down while it came up: not tried again.
+      expect(await outcome).toBe(tries === 1 ? `Exception: ${text} [linkLost]` : 'connected');
       expect(connects).toBe(tries);
     },
   );
@@ -395,16 +396,16 @@ describe('CapacitorBleCentral link', () => {
     plugin.read = () => Promise.reject(new Error('Read timeout.'));
     expect(await link.readFirmwareRevision()).toBeNull();
     expect(console.messages('BleService')).toContain(
-      '[WARN] 读取固件版本失败: Error: Read timeout.',
+      '[WARN] 读取固件版本失败: Exception: Read timeout.',
     );
   });
 
   // Below Android 13 a busy stack and a failed callback both read "Writing characteristic failed.".
   it.each([
     ['Writing characteristic failed with status code 201.', 2, 'written'],
-    ['Writing characteristic failed with status code 200.', 1, 'unknown'],
-    ['Writing characteristic failed.', 1, 'unknown'],
-    ['Write timeout.', 1, 'unknown'],
+    ['Writing characteristic failed with status code 200.', 1, 'writeFailed'],
+    ['Writing characteristic failed.', 1, 'writeFailed'],
+    ['Write timeout.', 1, 'writeFailed'],
     ['Writing characteristic failed with status code 4.', 1, 'linkLost'],
     ['Not connected to device.', 1, 'linkLost'],
   ])(

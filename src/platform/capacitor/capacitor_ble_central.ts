@@ -9,7 +9,7 @@ import {
 } from '@capacitor-community/bluetooth-le';
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { fullUuid } from '../../core/constants/ble_constants';
-import { Exception, StateError, errorText } from '../../core/errors';
+import { Exception, FailureKind, StateError, errorText, failureKindOf } from '../../core/errors';
 import type { Subscription } from '../../core/utils/broadcast';
 import { AppLogger } from '../../core/utils/logger';
 import { Strings } from '../../l10n/strings';
@@ -180,7 +180,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this._initialize();
     } catch (error) {
-      return /not (supported|available)/i.test(errorText(error)) ? 'unavailable' : 'unknown';
+      return failureKindOf(error) === FailureKind.bluetoothOff ? 'unavailable' : 'unknown';
     }
     return (await this._client.isEnabled()) ? 'on' : 'off';
   }
@@ -236,7 +236,7 @@ export class CapacitorBleCentral implements BleCentral {
     await this._ready();
     // Up to Android 11 a scan finds nothing while location is off, and says nothing.
     if ((await this._readPermissions()).legacy && !(await this._client.isLocationEnabled())) {
-      throw new Exception(Strings.zh.locationServicesOff);
+      throw new Exception(Strings.zh.locationServicesOff, FailureKind.locationOff);
     }
     await this._client.stopLEScan().catch(() => undefined);
     const found = new Map<string, ScanResult>();
@@ -247,7 +247,7 @@ export class CapacitorBleCentral implements BleCentral {
       onResults([...found.values()]);
     };
     onResults([]);
-    await this._client.requestLEScan(
+    const scanning = this._client.requestLEScan(
       {
         // Each device once: the list changes when a device joins it, not with every advertisement.
         allowDuplicates: false,
@@ -269,6 +269,9 @@ export class CapacitorBleCentral implements BleCentral {
         );
       },
     );
+    await scanning.catch((error: unknown) => {
+      throw capacitorFailure(error);
+    });
     this._scanTimer = setTimeout(() => {
       this._endScan();
       void this._client.stopLEScan().catch(() => undefined);
@@ -294,7 +297,7 @@ export class CapacitorBleCentral implements BleCentral {
         { timeout: options.timeoutMs },
       )
       .catch((error: unknown) => {
-        throw capacitorFailure(error, 'connect');
+        throw capacitorFailure(error);
       });
     // The phone's default interval lets through a fraction of the packets a short one does.
     try {
@@ -321,13 +324,18 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async discoverServices(deviceId: string): Promise<readonly GattService[]> {
-    return (await this._client.getServices(deviceId)).map(toService);
+    const services = await this._client.getServices(deviceId).catch((error: unknown) => {
+      throw capacitorFailure(error);
+    });
+    return services.map(toService);
   }
 
   /** Reads the MTU the plugin negotiated when it connected; fails when that exchange failed. */
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    const mtu = await this._client.getMtu(deviceId);
-    if (mtu < minimumMtu) throw new Exception(`MTU exchange failed (${mtu})`);
+    const mtu = await this._client.getMtu(deviceId).catch((error: unknown) => {
+      throw capacitorFailure(error);
+    });
+    if (mtu < minimumMtu) throw new Exception(`MTU exchange failed (${mtu})`, FailureKind.noAnswer);
     return mtu;
   }
 
@@ -338,9 +346,13 @@ export class CapacitorBleCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<Subscription> {
     let active = true;
-    await this._client.startNotifications(deviceId, service, characteristic, (value) => {
-      if (active) onValue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-    });
+    await this._client
+      .startNotifications(deviceId, service, characteristic, (value) => {
+        if (active) onValue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      })
+      .catch((error: unknown) => {
+        throw capacitorFailure(error);
+      });
     return {
       unsubscribe: () => {
         active = false;
@@ -359,7 +371,7 @@ export class CapacitorBleCentral implements BleCentral {
       const value = await this._client.read(deviceId, fullUuid(service), fullUuid(characteristic));
       return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     } catch (error) {
-      throw capacitorFailure(error, 'read');
+      throw capacitorFailure(error);
     }
   }
 
@@ -379,7 +391,7 @@ export class CapacitorBleCentral implements BleCentral {
         { timeout: writeTimeoutMs },
       );
     } catch (error) {
-      throw capacitorFailure(error, 'write');
+      throw capacitorFailure(error);
     }
   }
 
@@ -457,7 +469,7 @@ export class CapacitorBleCentral implements BleCentral {
   /** The plugin set up without a permission dialog: refused while a permission is missing. */
   private async _ready(): Promise<void> {
     if (this._initialized === null && !(await this._granted()))
-      throw new Exception(permissionRefused);
+      throw new Exception(permissionRefused, FailureKind.permissionRefused);
     await this._initialize();
   }
 
@@ -467,7 +479,7 @@ export class CapacitorBleCentral implements BleCentral {
       .initialize({ androidNeverForLocation: true })
       .catch((error: unknown) => {
         this._initialized = null;
-        throw error;
+        throw capacitorFailure(error);
       });
     return this._initialized;
   }

@@ -14,6 +14,7 @@ import type {
 } from '@capacitor-mlkit/barcode-scanning';
 import { errorText } from '../../core/errors';
 import type { CodeScan, CodeScanOptions, CodeScanner } from '../ports';
+import { isScannerClosed, isScannerInstalled } from './capacitor_failures';
 
 /** What the adapter uses of the plugin's module. */
 export interface MlkitBarcodeModule {
@@ -35,15 +36,7 @@ export interface MlkitBarcodeModule {
   };
 }
 
-// The plugin's texts: the technician closed the scanner; the module was there after all.
-const canceled = 'scan canceled.';
-const alreadyInstalled = 'The Google Barcode Scanner Module is already installed.';
-
 const closed: CodeScan = { kind: 'closed' };
-
-function rejectedWith(error: unknown, message: string): boolean {
-  return error instanceof Error && error.message === message;
-}
 
 type Installed = 'installed' | 'left' | { readonly failed: string };
 
@@ -80,7 +73,7 @@ export class CapacitorCodeScanner implements CodeScanner {
       // A code that is not UTF-8 text has no raw value: it holds no download code.
       return code === undefined ? closed : { kind: 'scanned', text: code.rawValue ?? '' };
     } catch (error) {
-      if (rejectedWith(error, canceled)) return closed;
+      if (isScannerClosed(error)) return closed;
       throw error;
     }
   }
@@ -109,7 +102,7 @@ async function installModule(mlkit: MlkitBarcodeModule, signal: AbortSignal): Pr
   try {
     await mlkit.BarcodeScanner.installGoogleBarcodeScannerModule();
   } catch (error) {
-    settle(rejectedWith(error, alreadyInstalled) ? 'installed' : { failed: errorText(error) });
+    settle(isScannerInstalled(error) ? 'installed' : { failed: errorText(error) });
   }
   try {
     return await ended;

@@ -7,6 +7,7 @@ import { maxFirmwareBytes } from '../../core/utils/download_check';
 import { pickedFileName, requireFirmwareFile } from '../../models/firmware_file_check';
 import { FirmwareInfo } from '../../models/firmware_info';
 import type { FilePicker, PickedFile } from '../ports';
+import { isSheetClosed, storageFailure } from './capacitor_failures';
 import { pathOfUri } from './capacitor_file_system';
 
 type PickerPlugin = Pick<FilePickerPlugin, 'pickFiles'>;
@@ -47,7 +48,7 @@ export class CapacitorFilePicker implements FilePicker {
         readData: false,
       });
     } catch (error) {
-      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return null;
+      if (isSheetClosed(error)) return null;
       throw error;
     }
     const file = result.files[0];
@@ -94,18 +95,23 @@ export class CapacitorFilePicker implements FilePicker {
       await this._files
         .deleteFile({ path: partial, directory: Directory.Cache })
         .catch(() => undefined);
-      throw error;
+      // A refusal of the file is the app's own; anything else is the phone's storage.
+      throw storageFailure(error);
     }
     // Not every implementation of the plugin replaces an existing target.
     await this._files
       .deleteFile({ path: target, directory: Directory.Cache })
       .catch(() => undefined);
-    await this._files.rename({
-      from: partial,
-      to: target,
-      directory: Directory.Cache,
-      toDirectory: Directory.Cache,
-    });
+    await this._files
+      .rename({
+        from: partial,
+        to: target,
+        directory: Directory.Cache,
+        toDirectory: Directory.Cache,
+      })
+      .catch((error: unknown) => {
+        throw storageFailure(error);
+      });
     return copied;
   }
 }

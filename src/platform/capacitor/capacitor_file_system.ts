@@ -6,9 +6,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FailureKind, platformFailure } from '../../core/errors';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { FileSystem } from '../ports';
+import { storageFailure } from './capacitor_failures';
 
 interface Location {
   readonly path: string;
@@ -21,10 +21,9 @@ export function pathOfUri(uri: string): string {
   return path.replace(/\/+$/, '');
 }
 
-/** Whatever the plugin refuses is the phone's storage failing the app. */
 function stored<T>(work: Promise<T>): Promise<T> {
   return work.catch((error: unknown) => {
-    throw platformFailure(error, FailureKind.storageFailed);
+    throw storageFailure(error);
   });
 }
 

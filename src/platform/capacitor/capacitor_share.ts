@@ -1,5 +1,6 @@
 import { Share } from '@capacitor/share';
 import type { ShareSheet } from '../ports';
+import { isSheetClosed } from './capacitor_failures';
 
 export class CapacitorShareSheet implements ShareSheet {
   async shareFile(options: {
@@ -17,7 +18,7 @@ export class CapacitorShareSheet implements ShareSheet {
       });
     } catch (error) {
       // Dismissing the sheet rejects; whatever the user did there is theirs.
-      if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!isSheetClosed(error)) throw error;
     }
   }
 }
