@@ -34,7 +34,7 @@ export class LinkWriter {
 
   /** One frame or packet; completes when the stack has taken it. */
   write(bytes: Uint8Array): Promise<void> {
-    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪'));
+    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪', FailureKind.linkLost));
     if (this._resolve !== null) return Promise.reject(new StateError('上一个写入尚未完成'));
     this._bytes = bytes;
     return new Promise(this._start);
@@ -51,7 +51,7 @@ export class LinkWriter {
   ): Promise<SegmentWritten> {
     const writeSegment = this._central.writeSegment?.bind(this._central);
     if (writeSegment === undefined) return Promise.reject(new StateError('此平台不能整段写入'));
-    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪'));
+    if (this._closed) return Promise.reject(new StateError('BLE服务未就绪', FailureKind.linkLost));
     if (this._resolve !== null) return Promise.reject(new StateError('上一个写入尚未完成'));
     return new Promise<SegmentWritten>((resolve, reject) => {
       const settle = (end: () => void) => {
