@@ -48,7 +48,6 @@ const mayRead = [
   /^core\/errors\.ts$/,
   /^platform\/web\/web_failures\.ts$/,
   /^platform\/capacitor\/capacitor_failures\.ts$/,
-  /^platform\/sim\/sim_failures\.ts$/,
 ];
 
 const errorName = /^(?:e|err|error|reason|cause|exception|thrown|rejection)$|Error$/i;
