@@ -127,19 +127,7 @@ export class OtaProgressState {
   }
 
   static failed(failure: Failure): OtaProgressState {
-    return new OtaProgressState(
-      OtaPhase.failed,
-      '升级失败',
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      null,
-      failure,
-    );
+    return new OtaProgressState(OtaPhase.failed, '升级失败', 0, 0, 0, 0, 0, 0, 0, null, failure);
   }
 
   /** Ended by the technician; the figures are where the run stood. */

@@ -108,7 +108,9 @@ export class UpgradeRecorder {
       outcome: outcomeOf(result),
       errorText: result.errorMessage,
       errorKind:
-        result.phase === OtaPhase.cancelled ? FailureKind.cancelled : (result.failure?.kind ?? null),
+        result.phase === OtaPhase.cancelled
+          ? FailureKind.cancelled
+          : (result.failure?.kind ?? null),
       errorDetail: result.failure?.detail ?? null,
       failedPhase: run.endPhase,
       retries: context.retries,
