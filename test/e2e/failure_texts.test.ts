@@ -27,12 +27,32 @@ function sentence(s: Strings, { lead, next }: { lead: string; next: string }): s
   return s === Strings.en ? `${lead}. ${next}.` : `${lead}，${next}。`;
 }
 
-/** A thumb: the touch lands where the element is now. */
+/**
+ * A thumb: the touch lands where the element is, once it stays there from one frame to the next,
+ * and only where nothing covers it (the footer floats over the content's last lines).
+ */
 async function thumb(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the target is not on screen');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await target.evaluate((e) => {
+    e.scrollIntoView({ block: 'center' });
+  });
+  let box = await target.boundingBox();
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const now = await target.boundingBox();
+    if (now === null) throw new Error('the target is not on screen');
+    if (box !== null && now.x === box.x && now.y === box.y) break;
+    box = now;
+  }
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const reached = await target.evaluate(
+    (e, [px, py]) => {
+      const hit = document.elementFromPoint(px ?? 0, py ?? 0);
+      return hit !== null && (e.contains(hit) || hit.contains(e));
+    },
+    [x, y],
+  );
+  if (!reached) throw new Error('something covers the target');
+  await page.touchscreen.tap(x, y);
 }
 
 /** What of the card leaves it or the phone's width, or is cut sideways, by class and size. */
@@ -152,6 +172,9 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
 
       // The server answers the code with a web page.
       await ota.codeInput.fill('TY-html');
+      // The cached code's hint goes with the old code, and the button moves up into its place.
+      await ota.part('cache-hint').waitFor({ state: 'detached' });
+      await atRest(page);
       await thumb(page, ota.downloadButton);
       const refused = `${s.downloadFailed}: ${sentence(s, table.firmwareHtml)}`;
       await waitForNotice(page, 'error', refused);
@@ -168,8 +191,9 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
       await thumb(page, batch.locator(`.batch-device[data-device-id="${relay.id}"]`));
       await thumb(page, batch.getByTestId('batch-retries-0'));
       await batch.getByTestId('download-code-input').fill('demo');
+      // Downloaded before: the cache gives it, once the panel has found it there.
+      await batch.getByTestId('cache-hint').waitFor();
       await thumb(page, batch.getByTestId('download-button'));
-      // Downloaded before: the cache gives it.
       await batch.getByTestId('selected-firmware').getByText('demo', { exact: true }).waitFor();
       await thumb(page, batch.getByTestId('batch-start'));
       const row = batch.locator(`[data-testid="batch-unit"][data-device-id="${relay.id}"]`);
