@@ -33,7 +33,7 @@ const ok = () => Promise.resolve();
 const haptics = { light: ok, medium: ok, heavy: ok, selectionClick: ok };
 
 /** The app's sessions over two sim devices that take a while to upgrade, on a phone whose screen is on. */
-function app() {
+function app(phone: Parameters<typeof simPhone>[0] = {}) {
   const devices = ['01', '02'].map(
     (n) =>
       new SimPeripheral({
@@ -42,7 +42,7 @@ function app() {
         timing: { connectionIntervalMs: 7.5, packetsPerInterval: 6 },
       }),
   );
-  const { central, screen } = simPhone({ devices });
+  const { central, screen } = simPhone({ ...phone, devices });
   const sessions = new UpgradeSessionRegistry({
     connect: (deviceId, signal) => new BleService(central).connect(deviceId, signal),
     haptics,
@@ -51,8 +51,8 @@ function app() {
   return { devices, central, screen, sessions };
 }
 
-/** A batch screen over `a`, its scan run, every device ticked and an image picked. */
-async function screen(a: ReturnType<typeof app>, strings: Strings) {
+/** A batch screen over `a`; once ready, its scan run, every device ticked and an image picked. */
+async function screen(a: ReturnType<typeof app>, strings: Strings, ready = true) {
   const path = join(fs.root, 'batch.bin');
   await fs.writeBytes(path, testImage(2 * 5120));
   const notices: Notice[] = [];
@@ -85,6 +85,7 @@ async function screen(a: ReturnType<typeof app>, strings: Strings) {
     },
   });
   controller.initState();
+  if (!ready) return { controller, notices };
   await runUntil(() => controller.getSnapshot().found.length === a.devices.length);
   for (const d of a.devices) controller.toggleDevice(d.id);
   await controller.firmware._pickFirmwareFile();
@@ -92,6 +93,19 @@ async function screen(a: ReturnType<typeof app>, strings: Strings) {
 }
 
 describe('BatchPageController', () => {
+  it.each([
+    [Strings.en, 'Scan failed: Bluetooth is off or not available. Turn Bluetooth on.'],
+    [Strings.zh, '扫描失败: 蓝牙未开启或不可用，请打开手机蓝牙。'],
+  ])(
+    'says what stops the scan and what to do, in the screen language (%#)',
+    async (strings, text) => {
+      const { controller, notices } = await screen(app({ adapterState: 'off' }), strings, false);
+      await runUntil(() => notices.length > 0);
+      expect(notices.map((n) => [n.kind, n.text])).toEqual([['error', text]]);
+      controller.dispose();
+    },
+  );
+
   it.each([
     ['Chinese', Strings.zh],
     ['English', Strings.en],
