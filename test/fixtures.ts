@@ -164,6 +164,8 @@ export const recordFields: UpgradeRecordFields = {
   errorDetail: null,
   failedPhase: null,
   retries: 0,
+  batchId: null,
+  attempt: 1,
   verification: 'verified',
   seenAgainMs: 4200,
   versionBefore: '1.0.0',

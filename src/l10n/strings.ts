@@ -164,6 +164,7 @@ export interface Strings {
   readonly recordDuration: string;
   readonly recordSpeed: string;
   readonly recordRetries: string;
+  readonly recordAttempt: string;
   readonly recordFailedPhase: string;
   readonly recordCancelledPhase: string;
   readonly recordChecksum: string;
@@ -230,16 +231,51 @@ export interface Strings {
   readonly cancelUpgradeTitle: string;
   readonly cancelUpgradeContent: string;
   readonly keepUpgrading: string;
-  readonly cancelBatch: string;
-  readonly cancelBatchContent: string;
   readonly cancelUnitTitle: string;
   readonly cancelAndContinue: string;
   readonly cancelAndStop: string;
-  readonly totalDone: string;
   readonly totalFailed: string;
   readonly totalRemaining: string;
   readonly totalSkipped: string;
   readonly totalPerUnit: string;
+  // Stopping a batch: the units under way finish, or are cancelled now
+  readonly stopBatchTitle: string;
+  readonly stopBatchContent: string;
+  readonly stopAfterUnderWay: string;
+  readonly cancelUnderWay: string;
+  readonly unitNotStarted: string;
+  // Attempts: "2nd try" / "第 2 次尝试", "Confirmed on the 2nd try", "Failed after 2 tries"
+  readonly tryLead: string;
+  /** After the number, and its ordinal ending in English. */
+  readonly tryTail: string;
+  readonly onTryLead: string;
+  readonly onTryTail: string;
+  readonly afterTriesLead: string;
+  readonly afterTriesTail: string;
+  // Ticking devices for a batch
+  readonly tickAll: string;
+  readonly tickNotVerified: string;
+  /** Tick not-yet-verified found every listed device verified on the chosen image. */
+  readonly allVerifiedOnImage: string;
+  // Records of one batch, and the short words of a verification in a list
+  readonly allBatches: string;
+  readonly recordsBatch: string;
+  readonly versionUnchangedShort: string;
+  readonly notSeenAgainShort: string;
+  // What a device last got: "Last: verified 2.1.0 · 3 days ago"
+  readonly lastUpgrade: string;
+  readonly lastVerified: string;
+  readonly lastVersionUnchanged: string;
+  readonly lastNotSeenAgain: string;
+  readonly lastConfirmed: string;
+  readonly lastUnconfirmed: string;
+  readonly lastFailed: string;
+  readonly lastCancelled: string;
+  readonly agoJustNow: string;
+  readonly agoMinutes: string;
+  readonly agoHours: string;
+  readonly agoDay: string;
+  readonly agoDays: string;
   // Readiness list of the home screen
   readonly readinessHeading: string;
   readonly readyBluetoothOff: string;
@@ -410,6 +446,7 @@ const _EnStrings: Strings = Object.freeze({
   recordDuration: 'Duration',
   recordSpeed: 'Average speed',
   recordRetries: 'Retries',
+  recordAttempt: 'Attempt',
   recordFailedPhase: 'Failed in',
   recordCancelledPhase: 'Cancelled in',
   recordChecksum: 'Checksum',
@@ -441,10 +478,10 @@ const _EnStrings: Strings = Object.freeze({
   totalNotVerified: 'Not verified',
   batchOtherRunning: 'Another batch is still running: start this one once it has ended.',
   batchStart: 'Start Batch',
-  batchPause: 'Pause after this unit',
-  batchStop: 'Stop',
-  batchPausing: 'Pausing after this unit...',
-  batchStopping: 'Stopping after this unit...',
+  batchPause: 'Pause',
+  batchStop: 'Stop…',
+  batchPausing: 'Pausing once the units under way finish...',
+  batchStopping: 'Stopping once the units under way finish...',
   batchWaiting: 'Waiting for matching devices...',
   batchWaitingForScreen: 'New devices are found once the screen is on',
   batchPaused: 'Paused',
@@ -470,17 +507,45 @@ const _EnStrings: Strings = Object.freeze({
   cancelUpgradeContent:
     'The upgrade stops at once. The device keeps none of the new firmware and needs a new upgrade.',
   keepUpgrading: 'Keep upgrading',
-  cancelBatch: 'Cancel batch',
-  cancelBatchContent:
-    'The unit being upgraded stops at once and needs a new upgrade; no further unit starts.',
   cancelUnitTitle: 'Cancel this unit?',
   cancelAndContinue: 'Cancel, next unit',
   cancelAndStop: 'Cancel, stop batch',
-  totalDone: 'Done',
   totalFailed: 'Failed',
   totalRemaining: 'Remaining',
   totalSkipped: 'Skipped',
   totalPerUnit: 'Per unit',
+  stopBatchTitle: 'Stop the batch?',
+  stopBatchContent:
+    'No further unit starts. The units under way can finish first, or stop at once and need a new upgrade.',
+  stopAfterUnderWay: 'Finish them, then stop',
+  cancelUnderWay: 'Cancel them now',
+  unitNotStarted: 'Not started',
+  tryLead: '',
+  tryTail: ' try',
+  onTryLead: ' on the ',
+  onTryTail: '',
+  afterTriesLead: ' after ',
+  afterTriesTail: ' tries',
+  tickAll: 'Tick all',
+  tickNotVerified: 'Not yet verified on this image',
+  allVerifiedOnImage: 'Every listed device is verified on this image',
+  allBatches: 'All batches',
+  recordsBatch: 'Batch',
+  versionUnchangedShort: 'Version unchanged',
+  notSeenAgainShort: 'Not seen again',
+  lastUpgrade: 'Last:',
+  lastVerified: 'verified',
+  lastVersionUnchanged: 'version unchanged',
+  lastNotSeenAgain: 'not seen again',
+  lastConfirmed: 'confirmed',
+  lastUnconfirmed: 'sent, not confirmed',
+  lastFailed: 'failed, needs a new upgrade',
+  lastCancelled: 'cancelled, needs a new upgrade',
+  agoJustNow: 'just now',
+  agoMinutes: ' min ago',
+  agoHours: ' h ago',
+  agoDay: ' day ago',
+  agoDays: ' days ago',
   readinessHeading: 'Before you start',
   readyBluetoothOff: 'Bluetooth is off',
   readyBluetoothOffWhy: 'Needed to find and upgrade devices',
@@ -645,6 +710,7 @@ const _ZhStrings: Strings = Object.freeze({
   recordDuration: '耗时',
   recordSpeed: '平均速度',
   recordRetries: '重试次数',
+  recordAttempt: '尝试',
   recordFailedPhase: '失败阶段',
   recordCancelledPhase: '取消阶段',
   recordChecksum: '校验和',
@@ -676,10 +742,10 @@ const _ZhStrings: Strings = Object.freeze({
   totalNotVerified: '未验证',
   batchOtherRunning: '另一批量升级仍在进行中，请等它结束后再开始。',
   batchStart: '开始批量升级',
-  batchPause: '完成当前设备后暂停',
-  batchStop: '停止',
-  batchPausing: '当前设备完成后暂停...',
-  batchStopping: '当前设备完成后停止...',
+  batchPause: '暂停',
+  batchStop: '停止…',
+  batchPausing: '进行中的设备完成后暂停...',
+  batchStopping: '进行中的设备完成后停止...',
   batchWaiting: '等待匹配的设备出现...',
   batchWaitingForScreen: '屏幕关闭时无法发现新设备，点亮屏幕后继续',
   batchPaused: '已暂停',
@@ -703,16 +769,44 @@ const _ZhStrings: Strings = Object.freeze({
   cancelUpgradeTitle: '取消升级？',
   cancelUpgradeContent: '升级将立即停止，设备不会保留已发送的固件，需要重新升级。',
   keepUpgrading: '继续升级',
-  cancelBatch: '取消批量',
-  cancelBatchContent: '正在升级的设备将立即停止并需要重新升级，其余设备不再开始。',
   cancelUnitTitle: '取消此设备？',
   cancelAndContinue: '取消，继续下一台',
   cancelAndStop: '取消，停止批量',
-  totalDone: '完成',
   totalFailed: '失败',
   totalRemaining: '剩余',
   totalSkipped: '已跳过',
   totalPerUnit: '平均每台',
+  stopBatchTitle: '停止批量升级？',
+  stopBatchContent: '不再开始新的设备。进行中的设备可以先完成，也可以立即停止，之后需要重新升级。',
+  stopAfterUnderWay: '完成后停止',
+  cancelUnderWay: '立即取消',
+  unitNotStarted: '未开始',
+  tryLead: '第 ',
+  tryTail: ' 次尝试',
+  onTryLead: ' (',
+  onTryTail: ')',
+  afterTriesLead: ' (共尝试 ',
+  afterTriesTail: ' 次)',
+  tickAll: '全部勾选',
+  tickNotVerified: '勾选此固件未验证的',
+  allVerifiedOnImage: '列表中的设备均已在此固件上验证',
+  allBatches: '全部批次',
+  recordsBatch: '批次',
+  versionUnchangedShort: '版本未变',
+  notSeenAgainShort: '未再上线',
+  lastUpgrade: '上次:',
+  lastVerified: '已验证',
+  lastVersionUnchanged: '版本未变',
+  lastNotSeenAgain: '未再上线',
+  lastConfirmed: '已确认',
+  lastUnconfirmed: '已发送, 未确认',
+  lastFailed: '失败, 需重新升级',
+  lastCancelled: '已取消, 需重新升级',
+  agoJustNow: '刚刚',
+  agoMinutes: ' 分钟前',
+  agoHours: ' 小时前',
+  agoDay: ' 天前',
+  agoDays: ' 天前',
   readinessHeading: '开始前请处理',
   readyBluetoothOff: '蓝牙未开启',
   readyBluetoothOffWhy: '查找和升级设备需要蓝牙',

@@ -64,6 +64,10 @@ export interface UpgradeRecordFields {
   readonly failedPhase: string | null;
   /** Earlier attempts on this unit within its batch. */
   readonly retries: number;
+  /** The batch the run was part of; null for a single run, and in records kept before batches had ids. */
+  readonly batchId: string | null;
+  /** Which attempt on its unit this was, from 1; null in records kept before attempts were counted. */
+  readonly attempt: number | null;
   /** Null where the run was not verified (switched off, not completed, or stopped). */
   readonly verification: VerificationOutcome | null;
   /** From the end of the transfer until the device was back; null when it was not. */
@@ -97,6 +101,8 @@ export class UpgradeRecord implements UpgradeRecordFields {
   readonly errorDetail!: string | null;
   readonly failedPhase!: string | null;
   readonly retries!: number;
+  readonly batchId!: string | null;
+  readonly attempt!: number | null;
   readonly verification!: VerificationOutcome | null;
   readonly seenAgainMs!: number | null;
   readonly versionBefore!: string | null;
@@ -160,6 +166,9 @@ export class UpgradeRecord implements UpgradeRecordFields {
       errorDetail: optional('errorDetail', text),
       failedPhase: optional('failedPhase', text),
       retries: number('retries'),
+      // Absent from records kept before; shown as stored, whatever batch or order they name.
+      batchId: optional('batchId', text),
+      attempt: optional('attempt', number),
       // Absent from records kept before runs were verified.
       verification: verification as VerificationOutcome | null,
       seenAgainMs: optional('seenAgainMs', number),
@@ -170,4 +179,41 @@ export class UpgradeRecord implements UpgradeRecordFields {
       logExcerpt: Array.isArray(log) ? log.filter((l): l is string => typeof l === 'string') : [],
     });
   }
+}
+
+/** Where a completed run's device was waited for and did not come back on a new version. */
+export function isUnverified(verification: VerificationOutcome | null): boolean {
+  return verification !== null && verification !== VerificationOutcome.verified;
+}
+
+/** One unit's upgrade as the records tell it: a batch unit with its attempts, or a single run. */
+export interface RecordedUnit {
+  /** In the order they were kept, whatever numbers they carry. */
+  readonly attempts: readonly UpgradeRecord[];
+  /** The one kept last: how the unit ended. */
+  readonly last: UpgradeRecord;
+}
+
+/**
+ * The records, oldest first, as units in the order they ended: a batch's attempts on one device
+ * join as one unit (so a retried unit counts once, by how it ended), each single run stands alone.
+ */
+export function recordedUnits(records: readonly UpgradeRecord[]): RecordedUnit[] {
+  const units: { attempts: UpgradeRecord[]; end: number }[] = [];
+  const inBatch = new Map<string, { attempts: UpgradeRecord[]; end: number }>();
+  records.forEach((record, index) => {
+    const key = record.batchId === null ? null : `${record.batchId}\n${record.deviceId}`;
+    const unit = key === null ? undefined : inBatch.get(key);
+    if (unit !== undefined) {
+      unit.attempts.push(record);
+      unit.end = index;
+      return;
+    }
+    const made = { attempts: [record], end: index };
+    units.push(made);
+    if (key !== null) inBatch.set(key, made);
+  });
+  return units
+    .sort((a, b) => a.end - b.end)
+    .map(({ attempts }) => ({ attempts, last: attempts[attempts.length - 1] as UpgradeRecord }));
 }

@@ -112,7 +112,7 @@ describe('the runs kept in the background', () => {
     expect(notices.some((n) => n.text.startsWith('TY-Lamp-02 · 正在传输数据...'))).toBe(true);
     expect(calls.at(-1)).toMatchObject({
       kind: 'finish',
-      outcome: { title: '批量升级 3/3', text: '完成 2 · 失败 1', succeeded: false },
+      outcome: { title: '批量升级 3/3', text: '已确认 2 · 失败 1', succeeded: false },
     });
   });
 

@@ -26,8 +26,12 @@ export function runNoticeTexts(s: Strings): RunNoticeTexts {
         ? outcomeLine(s, record)
         : `${outcomeLine(s, record)} · ${verificationText(s, verification)}`,
     batchOutcome: (t) => {
-      const parts = [`${s.totalDone} ${t.done}`, `${s.totalFailed} ${t.failed}`];
+      // The batch screen's totals, so that the notice and the records agree with it.
+      const parts = [`${s.outcomeConfirmed} ${t.confirmed}`];
+      if (t.unconfirmed > 0) parts.push(`${s.outcomeUnconfirmed} ${t.unconfirmed}`);
+      parts.push(`${s.outcomeFailed} ${t.failed}`);
       if (t.cancelled > 0) parts.push(`${s.outcomeCancelled} ${t.cancelled}`);
+      if (t.notVerified > 0) parts.push(`${s.totalNotVerified} ${t.notVerified}`);
       return parts.join(' · ');
     },
   };

@@ -27,6 +27,9 @@ import {
 } from './batch_run';
 import { UpgradeRecorder } from './upgrade_recorder';
 import { UpgradeSessionRegistry } from './upgrade_session_registry';
+import { Strings } from '../l10n/strings';
+import { RecordsPageController } from '../features/records/records_page_controller';
+import type { UpgradeRecordStore } from './upgrade_record_store';
 
 const ok = () => Promise.resolve();
 const fast = { connectionIntervalMs: 1, packetsPerInterval: 20 };
@@ -100,6 +103,7 @@ async function batch(
   return {
     run,
     deps,
+    store,
     records,
     awake,
     sessions,
@@ -140,6 +144,44 @@ function watchBar(run: BatchRun, deviceId: string) {
 }
 
 const outcomes = (r: BatchRun) => r.units.map((u) => [u.deviceName, u.state, u.attempts]);
+
+/**
+ * The batch's totals per outcome beside what the records screen counts for it: the same
+ * when every unit counts once, by its last attempt.
+ */
+async function totalsAgree(run: BatchRun, store: UpgradeRecordStore) {
+  const screen = new RecordsPageController({
+    store,
+    fileSystem: { tempDir: () => Promise.reject(new Error('no export here')) } as never,
+    share: { shareFile: () => Promise.resolve() },
+    strings: () => Strings.en,
+    showNotice: () => undefined,
+    batchId: run.id,
+    scheduleFrame: (callback) => {
+      callback();
+    },
+  });
+  await screen.load();
+  const t = run.totals();
+  const c = screen.counts();
+  screen.dispose();
+  return {
+    batch: {
+      confirmed: t.confirmed,
+      unconfirmed: t.unconfirmed,
+      failed: t.failed,
+      cancelled: t.cancelled,
+      notVerified: t.notVerified,
+    },
+    records: {
+      confirmed: c.confirmed,
+      unconfirmed: c.unconfirmed,
+      failed: c.failed,
+      cancelled: c.cancelled,
+      notVerified: c.notVerified,
+    },
+  };
+}
 
 /** The batch's own account of a run, each beside what the devices and the records say happened. */
 const truthCases: readonly (readonly [string, () => Promise<unknown>, unknown])[] = [
@@ -278,7 +320,7 @@ const truthCases: readonly (readonly [string, () => Promise<unknown>, unknown])[
       units: [
         ['TY-36', 'confirmed', 1],
         ['TY-37', 'cancelled', 1],
-        ['TY-38', 'waiting', 0],
+        ['TY-38', 'notStarted', 0],
       ],
       records: [
         ['TY-37', 'cancelled', 'connecting'],
@@ -309,16 +351,29 @@ describe('BatchRun', () => {
       ['TY-Plug-03', 'confirmed', 2],
     ]);
     expect(b.run.units[1]?.failure).toMatchObject({ kind: 'deviceRefused', status: 1 });
-    expect(b.run.totals()).toMatchObject({ done: 2, failed: 1, remaining: 0 });
+    expect(b.run.totals()).toMatchObject({
+      confirmed: 2,
+      unconfirmed: 0,
+      failed: 1,
+      remaining: 0,
+      notStarted: 0,
+    });
     expect([good, dropping].map((d) => d.problems)).toEqual([[], []]);
     const records = await b.records();
-    expect(records.map((r) => [r.deviceName, r.outcome, r.retries, r.failedPhase])).toEqual([
-      ['TY-Lamp-01', 'confirmed', 0, null],
-      ['TY-Relay-02', 'failed', 0, 'verifying'],
-      ['TY-Relay-02', 'failed', 1, 'verifying'],
-      ['TY-Plug-03', 'failed', 0, 'transferring'],
-      ['TY-Plug-03', 'confirmed', 1, null],
+    expect(
+      records.map((r) => [r.deviceName, r.outcome, r.retries, r.attempt, r.failedPhase]),
+    ).toEqual([
+      ['TY-Lamp-01', 'confirmed', 0, 1, null],
+      ['TY-Relay-02', 'failed', 0, 1, 'verifying'],
+      ['TY-Relay-02', 'failed', 1, 2, 'verifying'],
+      ['TY-Plug-03', 'failed', 0, 1, 'transferring'],
+      ['TY-Plug-03', 'confirmed', 1, 2, null],
     ]);
+    // Every attempt carries its batch; a retried unit's first failure does not count as one.
+    expect(new Set(records.map((r) => r.batchId))).toEqual(new Set([b.run.id]));
+    expect(b.run.id).toMatch(/^\d{8}-\d{6}-[0-9a-f]{4}$/);
+    const agree = await totalsAgree(b.run, b.store);
+    expect(agree.records).toEqual(agree.batch);
     // The screen stayed on from the first unit to the last, between units too.
     expect(b.awake).toEqual(['on', 'off']);
   });
@@ -362,7 +417,7 @@ describe('BatchRun', () => {
       ['TY-Plug-13', 'verified'],
       ['TY-Lamp-14', 'notSeenAgain'],
     ]);
-    expect(b.run.totals()).toMatchObject({ done: 3, failed: 1, notVerified: 1 });
+    expect(b.run.totals()).toMatchObject({ confirmed: 3, failed: 1, notVerified: 1 });
     for (const name of ['TY-Lamp-11', 'TY-Lamp-14']) {
       const bar = bars.get(name) ?? [];
       expect(bar).toEqual([...bar].sort((x, y) => x - y));
@@ -388,6 +443,8 @@ describe('BatchRun', () => {
         ['TY-Relay-12', 'failed', 1],
       ].sort(),
     );
+    const agree = await totalsAgree(b.run, b.store);
+    expect(agree.records).toEqual(agree.batch);
     const lamp = records.find((r) => r.deviceName === 'TY-Lamp-11');
     expect(lamp).toMatchObject({ verification: 'verified', versionBefore: '1.0.0' });
     expect(lamp?.versionAfter).toMatch(/^2\./);
@@ -408,8 +465,8 @@ describe('BatchRun', () => {
     expect(b.run.units.map((u) => u.state)).toEqual([
       'confirmed',
       'confirmed',
-      'waiting',
-      'waiting',
+      'notStarted',
+      'notStarted',
     ]);
     expect(units.map((d) => d.connectAttempts)).toEqual([1, 1, 0, 0]);
   });
@@ -455,7 +512,7 @@ describe('BatchRun', () => {
     const run = b.run.run();
     await runUntil(() => b.rounds() >= 3 && b.run.state === BatchState.waitingForDevices, 60_000);
     expect(b.run.units.map((u) => [u.deviceName, u.state])).toEqual([['TY-Lamp-06', 'confirmed']]);
-    expect(b.run.totals()).toMatchObject({ done: 1, skipped: 1, remaining: 0 });
+    expect(b.run.totals()).toMatchObject({ confirmed: 1, skipped: 1, remaining: 0 });
     b.run.stop();
     await settle(run);
     expect(b.run.state).toBe(BatchState.stopped);
@@ -559,13 +616,16 @@ describe('BatchRun', () => {
     await settle(run, 60_000);
 
     expect(x.run.state).toBe(BatchState.finished);
-    // A cancel is not retried.
+    // A cancel is not retried; a unit cancelled before its turn never started, and has no record.
     expect(x.run.units.map((u) => [u.deviceName, u.state, u.attempts])).toEqual([
       ['TY-A', 'cancelled', 1],
-      ['TY-B', 'cancelled', 0],
+      ['TY-B', 'notStarted', 0],
       ['TY-C', 'confirmed', 1],
     ]);
-    expect(x.run.totals()).toMatchObject({ done: 1, failed: 0, cancelled: 2, remaining: 0 });
+    const totals = x.run.totals();
+    expect(totals).toMatchObject({ confirmed: 1, failed: 0, cancelled: 1, notStarted: 1 });
+    // Only the unit that ran to its own end counts in the time per unit.
+    expect(totals.averagePerUnitMs).toBe(totals.elapsedMs);
     expect([a.connected, b.dataPacketsReceived, b.connected]).toEqual([false, 0, false]);
     const records = await x.records();
     expect(records.map((r) => [r.deviceName, r.outcome, r.failedPhase])).toEqual([
@@ -607,8 +667,14 @@ describe('BatchRun', () => {
       act(x.run, a.id);
       await settle(run, 60_000);
       expect(x.run.state).toBe(BatchState.stopped);
-      expect(x.run.units.map((u) => u.state)).toEqual(['cancelled', 'waiting']);
-      expect(x.run.totals()).toMatchObject({ done: 0, cancelled: 1, remaining: 1 });
+      expect(x.run.units.map((u) => u.state)).toEqual(['cancelled', 'notStarted']);
+      expect(x.run.totals()).toMatchObject({
+        confirmed: 0,
+        cancelled: 1,
+        remaining: 0,
+        notStarted: 1,
+        averagePerUnitMs: null,
+      });
       expect([a.connected, b.dataPacketsReceived]).toEqual([false, 0]);
       expect(x.awake).toEqual(['on', 'off']);
     },
@@ -627,7 +693,7 @@ describe('BatchRun', () => {
       ['busy', null],
       ['confirmed', null],
     ]);
-    expect(x.run.totals()).toMatchObject({ done: 1, failed: 0, skipped: 1 });
+    expect(x.run.totals()).toMatchObject({ confirmed: 1, failed: 0, skipped: 1 });
     await settle(own ?? Promise.resolve(), 60_000);
     expect(screen.progress.phase).toBe('completed');
   });

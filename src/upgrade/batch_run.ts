@@ -10,7 +10,8 @@
 import { FailureKind, StateError, type Failure } from '../core/errors';
 import { BroadcastController, type Subscription } from '../core/utils/broadcast';
 import type { LogLanguage } from '../models/log_entry';
-import { VerificationOutcome, type Verification } from '../models/upgrade_record';
+import { isUnverified, type Verification } from '../models/upgrade_record';
+import { pad } from '../core/utils/local_time';
 import { OtaPhase, type OtaProgressState } from '../models/ota_state';
 import type { AppLifecycle } from '../platform/ports';
 import type { FirmwareImage } from './firmware_image';
@@ -27,8 +28,10 @@ export const UnitState = {
   failed: 'failed',
   /** It could not be reached: it left, or never came back. */
   gone: 'gone',
-  /** The technician cancelled it, before or during its upgrade. */
+  /** The technician cancelled it during its upgrade. */
   cancelled: 'cancelled',
+  /** Never started: cancelled before its turn, or left when the batch stopped. */
+  notStarted: 'notStarted',
   /** Another run (its own screen's) holds it: left alone, not failed. */
   busy: 'busy',
 } as const;
@@ -40,7 +43,16 @@ const finished: ReadonlySet<UnitState> = new Set([
   UnitState.failed,
   UnitState.gone,
   UnitState.cancelled,
+  UnitState.notStarted,
   UnitState.busy,
+]);
+
+/** Ended by an attempt of their own: the units an average time per unit is over. */
+const ran: ReadonlySet<UnitState> = new Set([
+  UnitState.confirmed,
+  UnitState.unconfirmed,
+  UnitState.failed,
+  UnitState.gone,
 ]);
 
 export interface BatchDevice {
@@ -195,21 +207,42 @@ export interface BatchDeps {
   readonly screen?: BatchScreen;
 }
 
+/**
+ * Each unit counted once, by how its last attempt ended: the same counts its upgrade records
+ * give, one unit per batch and device.
+ */
 export interface BatchTotals {
-  readonly done: number;
+  readonly confirmed: number;
+  /** Sent whole; the device did not answer the upgrade command. */
+  readonly unconfirmed: number;
+  /** Failed, or could not be reached. */
   readonly failed: number;
   readonly cancelled: number;
+  /** Of those sent, the devices that did not come back, or came back with the old version. */
+  readonly notVerified: number;
+  /** Waiting or under way. */
   readonly remaining: number;
+  readonly notStarted: number;
   /** Devices left alone: seen again after their upgrade in this batch, or held by another run. */
   readonly skipped: number;
-  /** Done units that did not come back, or came back with the old version. */
-  readonly notVerified: number;
   readonly elapsedMs: number;
-  /** Over the units finished; null before the first. */
+  /** Over the units that ran to an end of their own; null before the first. */
   readonly averagePerUnitMs: number | null;
 }
 
+/** "20261220-100002-3fa9": when the batch started, and enough besides to tell two apart. */
+export function newBatchId(now: Date): string {
+  const date = `${pad(now.getFullYear(), 4)}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const tag = Math.floor(Math.random() * 0x10000)
+    .toString(16)
+    .padStart(4, '0');
+  return `${date}-${time}-${tag}`;
+}
+
 export class BatchRun {
+  /** Carried by each of its runs' records. */
+  readonly id = newBatchId(new Date());
   private _units: BatchUnit[] = [];
   private _state: BatchState = BatchState.running;
   private readonly _skipped = new Set<string>();
@@ -270,24 +303,29 @@ export class BatchRun {
   }
 
   totals(now: number = Date.now()): BatchTotals {
-    const ended = this._units.filter((u) => finished.has(u.state));
-    const count = (...states: UnitState[]) => ended.filter((u) => states.includes(u.state)).length;
-    const failed = count(UnitState.failed, UnitState.gone);
-    const cancelled = count(UnitState.cancelled);
-    const busy = count(UnitState.busy);
+    const units = this._units;
+    const count = (...states: UnitState[]) => units.filter((u) => states.includes(u.state)).length;
     const elapsedMs = this._startedAt === 0 ? 0 : (this._endedAt ?? now) - this._startedAt;
+    const ranToEnd = units.filter((u) => ran.has(u.state)).length;
     return {
-      done: ended.length - failed - cancelled - busy,
-      failed,
-      cancelled,
-      remaining: this._units.length - ended.length,
-      skipped: this._skipped.size + busy,
-      notVerified: ended.filter(
-        (u) => u.verification !== null && u.verification.outcome !== VerificationOutcome.verified,
-      ).length,
+      confirmed: count(UnitState.confirmed),
+      unconfirmed: count(UnitState.unconfirmed),
+      failed: count(UnitState.failed, UnitState.gone),
+      cancelled: count(UnitState.cancelled),
+      notVerified: units.filter((u) => isUnverified(u.verification?.outcome ?? null)).length,
+      remaining: units.filter((u) => !finished.has(u.state)).length,
+      notStarted: count(UnitState.notStarted),
+      skipped: this._skipped.size + count(UnitState.busy),
       elapsedMs,
-      averagePerUnitMs: ended.length === 0 ? null : Math.round(elapsedMs / ended.length),
+      averagePerUnitMs: ranToEnd === 0 ? null : Math.round(elapsedMs / ranToEnd),
     };
+  }
+
+  /** Units being upgraded now (retries included). */
+  get underWay(): number {
+    return this._units.filter(
+      (u) => u.state === UnitState.upgrading || u.state === UnitState.retrying,
+    ).length;
   }
 
   subscribe(listener: () => void): Subscription {
@@ -341,6 +379,12 @@ export class BatchRun {
       screenWatch?.unsubscribe();
       release();
       this._endedAt = Date.now();
+      // What a stop left in the queue never started; its row and the totals say so.
+      if (this._units.some((u) => u.state === UnitState.waiting)) {
+        this._units = this._units.map((u) =>
+          u.state === UnitState.waiting ? { ...u, state: UnitState.notStarted } : u,
+        );
+      }
       this._setState(this._stopRequested ? BatchState.stopped : BatchState.finished);
     }
   }
@@ -406,7 +450,7 @@ export class BatchRun {
   }
 
   /**
-   * Cancels one unit: a waiting one is taken off the queue, one under way
+   * Cancels one unit: a waiting one is taken off the queue and never starts, one under way
    * ends where it is. The batch goes on with the next unit only when asked to.
    */
   cancelUnit(deviceId: string, continueWithNext: boolean): void {
@@ -415,7 +459,7 @@ export class BatchRun {
     if (!continueWithNext) this.stop();
     const session = this._active.get(deviceId);
     if (session !== undefined) session.cancel();
-    else this._patch(deviceId, { state: UnitState.cancelled });
+    else this._patch(deviceId, { state: UnitState.notStarted });
   }
 
   /** Stops the batch and cancels the units under way. */
@@ -486,6 +530,7 @@ export class BatchRun {
           deviceName: unit.deviceName,
           rssi: unit.rssi,
           retries: attempt,
+          batchId: this.id,
           language: this._deps.language(),
           verify,
         });

@@ -237,7 +237,7 @@ export class RunKeeping {
       const totals = subject.batch.totals();
       return {
         title: texts.batchTitle(
-          totals.done + totals.failed + totals.cancelled,
+          totals.confirmed + totals.unconfirmed + totals.failed + totals.cancelled,
           subject.batch.units.length,
         ),
         text: texts.batchOutcome(totals),

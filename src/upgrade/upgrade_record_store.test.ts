@@ -76,7 +76,14 @@ describe('FileUpgradeRecordStore', () => {
   });
 
   it('skips and counts every line that is not a whole record, keeping every good one', async () => {
-    const newer = new Set(['verification', 'seenAgainMs', 'versionBefore', 'versionAfter']);
+    const newer = new Set([
+      'verification',
+      'seenAgainMs',
+      'versionBefore',
+      'versionAfter',
+      'batchId',
+      'attempt',
+    ]);
     const older = Object.fromEntries(
       Object.entries({ ...recordFields, deviceId: 'unit-old' }).filter(([k]) => !newer.has(k)),
     );
@@ -95,7 +102,7 @@ describe('FileUpgradeRecordStore', () => {
         bytes(`${JSON.stringify({ ...recordFields, verification: 'probably' })}\n`),
         bytes('\n   \n'),
         bytes(recordLine(record(2))),
-        // Kept before runs were verified: none of the verification's fields.
+        // Kept before runs were verified or batches had ids: none of those fields.
         bytes(`${JSON.stringify(older)}\n`),
       ]),
     );
@@ -106,6 +113,8 @@ describe('FileUpgradeRecordStore', () => {
       seenAgainMs: null,
       versionBefore: null,
       versionAfter: null,
+      batchId: null,
+      attempt: null,
     });
     expect(skipped).toBe(10);
   });

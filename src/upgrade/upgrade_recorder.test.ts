@@ -81,6 +81,9 @@ describe('upgrade records of runs', () => {
       errorText: null,
       failedPhase: null,
       retries: 1,
+      // A run no batch started: no batch, and its attempt counted from its retries.
+      batchId: null,
+      attempt: 2,
       appVersion: '4.0.0',
       platform: 'Android 14 (Pixel 8)',
     });

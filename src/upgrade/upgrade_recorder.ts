@@ -22,6 +22,8 @@ export interface RunContext {
   readonly rssi: number | null;
   /** Earlier attempts on this unit in its batch. */
   readonly retries: number;
+  /** The batch the run is part of; absent for a single run. */
+  readonly batchId?: string;
   /** The language of the screen that started the run: the record's log excerpt is kept in it. */
   readonly language: LogLanguage;
   /** Whether the device is waited for after its reboot, and its version read before and after. */
@@ -114,6 +116,8 @@ export class UpgradeRecorder {
       errorDetail: result.failure?.detail ?? null,
       failedPhase: run.endPhase,
       retries: context.retries,
+      batchId: context.batchId ?? null,
+      attempt: context.retries + 1,
       verification: run.verification?.outcome ?? null,
       seenAgainMs: run.verification?.seenAgainMs ?? null,
       versionBefore: run.versionBefore,

@@ -106,11 +106,6 @@ export function confirmCancel(s: Strings): Promise<boolean> {
   );
 }
 
-/** Asks before a batch is cancelled; true to cancel. */
-export function confirmCancelBatch(s: Strings): Promise<boolean> {
-  return confirmed(s.cancelBatch, s.cancelBatchContent, 'cancel', s.keepUpgrading, s.cancelBatch);
-}
-
 /** Asks before one unit of a batch is cancelled, and whether the batch goes on; null keeps it. */
 export async function askCancelUnit(s: Strings): Promise<'continue' | 'stop' | null> {
   const role = await askAppAlert({

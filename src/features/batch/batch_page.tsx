@@ -3,7 +3,7 @@ import { checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
-import { StringsExtension } from '../../l10n/locale_provider';
+import { liveStrings, StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { phaseName } from '../../l10n/phase_text';
 import { useStrings } from '../../l10n/use_strings';
@@ -24,9 +24,12 @@ import { TitleBar } from '../../widgets/title_bar';
 import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { VerificationStatus, VerifySwitch } from '../../widgets/verify_switch';
-import { askCancelUnit, confirmCancelBatch, confirmLeave } from '../../widgets/app_alert';
+import { askCancelUnit, confirmLeave } from '../../widgets/app_alert';
 import { outcomeText } from '../../l10n/outcome_text';
 import { failureLines } from '../../l10n/failure_texts';
+import { afterTriesText, onTryText, tryLabel } from '../../l10n/attempt_text';
+import { LastUpgradeLine } from '../../widgets/last_upgrade_line';
+import { askStopBatch } from './batch_questions';
 import '../../widgets/screen_layout.css';
 import './batch_page.css';
 
@@ -35,21 +38,26 @@ export interface BatchPageProps {
   readonly demo?: boolean;
 }
 
-function unitText(s: Strings, state: UnitState): string {
+/** Where the unit stands, with the attempt that got it there: "Confirmed on the 2nd try". */
+function unitText(s: Strings, unit: BatchUnit): string {
+  const { state, attempts } = unit;
   switch (state) {
     case UnitState.waiting:
       return s.unitWaiting;
     case UnitState.upgrading:
       return s.unitUpgrading;
     case UnitState.retrying:
-      return s.unitRetrying;
+      return `${s.unitRetrying} · ${tryLabel(s, attempts)}`;
     case UnitState.confirmed:
     case UnitState.unconfirmed:
-    case UnitState.failed:
     case UnitState.cancelled:
-      return outcomeText(s, state);
+      return onTryText(s, outcomeText(s, state), attempts);
+    case UnitState.failed:
+      return afterTriesText(s, outcomeText(s, state), attempts);
     case UnitState.gone:
-      return s.unitGone;
+      return afterTriesText(s, s.unitGone, attempts);
+    case UnitState.notStarted:
+      return s.unitNotStarted;
     case UnitState.busy:
       return s.unitBusy;
   }
@@ -64,6 +72,7 @@ const unitTone: Readonly<Record<UnitState, string>> = {
   failed: tone.red,
   gone: tone.red,
   cancelled: tone.grey,
+  notStarted: tone.grey,
   busy: tone.grey,
 };
 
@@ -93,9 +102,9 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
         scanOnOpen,
         ui: {
           showNotice,
-          confirmLeave: () => confirmLeave(StringsExtension.strings(store)),
-          confirmCancelBatch: () => confirmCancelBatch(StringsExtension.strings(store)),
-          askCancelUnit: () => askCancelUnit(StringsExtension.strings(store)),
+          confirmLeave: () => confirmLeave(liveStrings(store)),
+          askStopBatch: () => askStopBatch(liveStrings(store)),
+          askCancelUnit: () => askCancelUnit(liveStrings(store)),
           showHistorySheet: (content) => historySheet.show(content),
         },
       }),
@@ -119,7 +128,16 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
       />
       <IonContent fullscreen>
         <div className="ota-body">
-          <FirmwareSelector state={state} locked={running} {...actions} />
+          {/* One line while the queue shows: changing the image sets up the next batch. */}
+          <FirmwareSelector
+            state={state}
+            locked={running}
+            folded={batch !== null}
+            onUnfold={() => {
+              controller.newBatch();
+            }}
+            {...actions}
+          />
           {batch === null ? (
             <BatchSetup s={s} state={state} controller={controller} />
           ) : (
@@ -128,7 +146,6 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
               batch={batch}
               running={running}
               onCancelUnit={(deviceId) => void controller.cancelUnit(deviceId)}
-              onCancelBatch={() => void controller.cancelBatch()}
             />
           )}
           {running && (
@@ -167,9 +184,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
               className="main-action batch-stop"
               data-testid="batch-stop"
               disabled={batch.stopRequested}
-              onClick={() => {
-                controller.stop();
-              }}
+              onClick={() => void controller.stopBatch()}
             >
               {s.batchStop}
             </button>
@@ -234,9 +249,32 @@ function BatchSetup({
       {state.knownOnly ? <p className="batch-note">{s.batchWebNote}</p> : null}
       {state.mode === 'tick' ? (
         <>
+          <div className="batch-tick-actions">
+            <button
+              type="button"
+              className="batch-tick-action"
+              data-testid="batch-tick-all"
+              onClick={() => {
+                controller.tickAll();
+              }}
+            >
+              {s.tickAll}
+            </button>
+            <button
+              type="button"
+              className="batch-tick-action"
+              data-testid="batch-tick-not-verified"
+              onClick={() => {
+                controller.tickNotVerified();
+              }}
+            >
+              {s.tickNotVerified}
+            </button>
+          </div>
           <ul className="batch-devices" data-testid="batch-devices">
             {state.found.map((d) => {
               const ticked = state.ticked.includes(d.deviceId);
+              const last = state.lastUpgrades.get(d.deviceId);
               return (
                 <li key={d.deviceId}>
                   <button
@@ -256,6 +294,7 @@ function BatchSetup({
                     <span className="batch-device-text">
                       <span className="batch-device-name">{d.deviceName}</span>
                       <span className="batch-device-id mono">{d.deviceId}</span>
+                      {last === undefined ? null : <LastUpgradeLine s={s} record={last} />}
                     </span>
                     <span className="batch-device-rssi mono">
                       {d.rssi === null ? '--' : `${d.rssi} dBm`}
@@ -400,31 +439,27 @@ function BatchQueue({
   batch,
   running,
   onCancelUnit,
-  onCancelBatch,
 }: {
   s: Strings;
   batch: NonNullable<BatchPageState['batch']>;
   running: boolean;
   onCancelUnit: (deviceId: string) => void;
-  onCancelBatch: () => void;
 }) {
   const t = batch.totals;
-  // Cancelled units share the failed cell, and unverified ones the done cell, so the six cells keep their grid.
-  const totals: [string, string, (readonly [id: string, text: string] | null)?][] = [
+  // By outcome, as the records of this batch count its units; then what is left and the time.
+  const totals: (readonly [id: string, label: string, value: string])[] = [
+    ['confirmed', outcomeText(s, 'confirmed'), String(t.confirmed)],
+    ['unconfirmed', outcomeText(s, 'unconfirmed'), String(t.unconfirmed)],
+    ['failed', outcomeText(s, 'failed'), String(t.failed)],
+    ['cancelled', outcomeText(s, 'cancelled'), String(t.cancelled)],
+    ['notVerified', s.totalNotVerified, String(t.notVerified)],
+    ['skipped', s.totalSkipped, String(t.skipped)],
+    running
+      ? ['remaining', s.totalRemaining, String(t.remaining)]
+      : ['notStarted', s.unitNotStarted, String(t.notStarted)],
+    ['elapsed', s.statElapsed, ByteUtils.formatDuration(t.elapsedMs)],
     [
-      s.totalDone,
-      String(t.done),
-      t.notVerified > 0 ? ['batch-not-verified', `${s.totalNotVerified} ${t.notVerified}`] : null,
-    ],
-    [
-      s.totalFailed,
-      String(t.failed),
-      t.cancelled > 0 ? ['batch-cancelled', `${s.outcomeCancelled} ${t.cancelled}`] : null,
-    ],
-    [s.totalRemaining, String(t.remaining)],
-    [s.totalSkipped, String(t.skipped)],
-    [s.statElapsed, ByteUtils.formatDuration(t.elapsedMs)],
-    [
+      'perUnit',
       s.totalPerUnit,
       t.averagePerUnitMs === null ? '--' : ByteUtils.formatDuration(t.averagePerUnitMs),
     ],
@@ -436,15 +471,10 @@ function BatchQueue({
         {statusText(s, batch)}
       </p>
       <dl className="batch-totals" data-testid="batch-totals">
-        {totals.map(([label, value, note]) => (
-          <div key={label}>
+        {totals.map(([id, label, value]) => (
+          <div key={id} data-total={id}>
             <dt>{label}</dt>
             <dd className="mono">{value}</dd>
-            {note == null ? null : (
-              <dd className="batch-total-note" data-testid={note[0]}>
-                {note[1]}
-              </dd>
-            )}
           </div>
         ))}
       </dl>
@@ -453,16 +483,6 @@ function BatchQueue({
           <UnitRow key={unit.deviceId} s={s} unit={unit} onCancel={running ? onCancelUnit : null} />
         ))}
       </ul>
-      {running ? (
-        <button
-          type="button"
-          className="cancel-action batch-cancel"
-          data-testid="batch-cancel"
-          onClick={onCancelBatch}
-        >
-          {s.cancelBatch}
-        </button>
-      ) : null}
     </section>
   );
 }
@@ -490,10 +510,11 @@ function UnitRow({
       data-device-id={unit.deviceId}
     >
       <div className="batch-unit-head">
-        <span className="batch-device-name">{unit.deviceName}</span>
-        <span className="batch-unit-state" style={{ color: unitTone[unit.state] }}>
-          {unitText(s, unit.state)}
-          {unit.attempts > 1 ? ` ×${unit.attempts}` : ''}
+        <span className="batch-unit-title">
+          <span className="batch-device-name">{unit.deviceName}</span>
+          <span className="batch-unit-state" style={{ color: unitTone[unit.state] }}>
+            {unitText(s, unit)}
+          </span>
         </span>
         {cancellable ? (
           <button

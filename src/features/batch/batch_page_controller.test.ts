@@ -18,6 +18,10 @@ import {
   testImage,
   useFakeTimersWithRealIo,
 } from '../../../test/fixtures';
+import { UpgradeRecord } from '../../models/upgrade_record';
+import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
+import { recordFields } from '../../../test/fixtures';
+import { createHash } from 'node:crypto';
 import { BatchPageController } from './batch_page_controller';
 
 const fs = new NodeFileSystem();
@@ -51,11 +55,25 @@ function app(phone: Parameters<typeof simPhone>[0] = {}) {
   return { devices, central, screen, sessions };
 }
 
-/** A batch screen over `a`; once ready, its scan run, every device ticked and an image picked. */
-async function screen(a: ReturnType<typeof app>, strings: Strings, ready = true) {
+const image = testImage(2 * 5120);
+
+/**
+ * A batch screen over `a`; once ready, its scan run, every device ticked and an image picked.
+ * `stop` answers the Stop question, and `records` holds what the devices last got.
+ */
+async function screen(
+  a: ReturnType<typeof app>,
+  strings: Strings,
+  ready = true,
+  {
+    stop = null,
+    records = new MemoryUpgradeRecordStore(),
+  }: { stop?: 'finish' | 'cancel' | null; records?: MemoryUpgradeRecordStore } = {},
+) {
   const path = join(fs.root, 'batch.bin');
-  await fs.writeBytes(path, testImage(2 * 5120));
+  await fs.writeBytes(path, image);
   const notices: Notice[] = [];
+  const asked: string[] = [];
   const controller = new BatchPageController({
     strings: () => strings,
     navigation: {
@@ -67,7 +85,10 @@ async function screen(a: ReturnType<typeof app>, strings: Strings, ready = true)
     ui: {
       showNotice: (n) => notices.push(n),
       confirmLeave: () => Promise.resolve(true),
-      confirmCancelBatch: () => Promise.resolve(true),
+      askStopBatch: () => {
+        asked.push('stop');
+        return Promise.resolve(stop);
+      },
       askCancelUnit: () => Promise.resolve(null),
     },
     ports: {
@@ -78,6 +99,7 @@ async function screen(a: ReturnType<typeof app>, strings: Strings, ready = true)
     },
     store: createStore(),
     sessions: a.sessions,
+    records,
     createBleService: () => new BleService(a.central),
     screen: a.screen,
     scheduleFrame: (callback) => {
@@ -85,11 +107,11 @@ async function screen(a: ReturnType<typeof app>, strings: Strings, ready = true)
     },
   });
   controller.initState();
-  if (!ready) return { controller, notices };
+  if (!ready) return { controller, notices, asked };
   await runUntil(() => controller.getSnapshot().found.length === a.devices.length);
   for (const d of a.devices) controller.toggleDevice(d.id);
   await controller.firmware._pickFirmwareFile();
-  return { controller, notices };
+  return { controller, notices, asked };
 }
 
 describe('BatchPageController', () => {
@@ -181,10 +203,59 @@ describe('BatchPageController', () => {
       );
       expect(scans).toHaveBeenCalled();
       expect(notice()?.text).not.toBe(strings.batchWaitingForScreen);
-      controller.stop();
+      // Nothing under way: it stops without a question.
+      await controller.stopBatch();
       await runUntil(() => batch()?.state === 'stopped');
       controller.dispose();
       keeping.dispose();
     },
   );
+
+  it.each([
+    ['finish', 'stopped', ['confirmed', 'confirmed']],
+    ['cancel', 'stopped', ['cancelled', 'cancelled']],
+    [null, 'finished', ['confirmed', 'confirmed']],
+  ] as const)(
+    'Stop asks what becomes of the units under way; answered %s, the batch ends %s',
+    async (answer, state, units) => {
+      const a = app();
+      const { controller, asked } = await screen(a, Strings.en, true, { stop: answer });
+      await controller.startBatch();
+      await runUntil(() => a.devices.every((d) => d.dataPacketsReceived > 10));
+      await controller.stopBatch();
+      const batch = () => controller.getSnapshot().batch;
+      await runUntil(() => batch()?.state === state, 60_000);
+      expect([asked, batch()?.units.map((u) => u.state)]).toEqual([['stop'], units]);
+      controller.dispose();
+    },
+  );
+
+  it('ticks every listed device, or those not verified on the chosen image, and starts the next batch with none ticked', async () => {
+    const a = app();
+    const sha256 = createHash('sha256').update(image).digest('hex');
+    const records = new MemoryUpgradeRecordStore();
+    const [first, second] = a.devices.map((d) => d.id) as [string, string];
+    // The first is verified on this image; the second was, then its next upgrade failed.
+    for (const r of [
+      { deviceId: first, sha256 },
+      { deviceId: second, sha256 },
+      { deviceId: second, sha256, outcome: 'failed', verification: null },
+    ] as const)
+      await records.append(new UpgradeRecord({ ...recordFields, ...r }));
+    const { controller, notices } = await screen(a, Strings.en, true, { records });
+    const ticked = () => controller.getSnapshot().ticked;
+
+    controller.tickNotVerified();
+    expect(ticked()).toEqual([second]);
+    controller.tickAll();
+    expect(ticked()).toEqual([first, second]);
+    expect(controller.getSnapshot().lastUpgrades.get(second)?.outcome).toBe('failed');
+
+    await controller.startBatch();
+    await runUntil(() => controller.getSnapshot().batch?.state === 'finished', 60_000);
+    controller.newBatch();
+    expect(ticked()).toEqual([]);
+    expect(notices).toEqual([]);
+    controller.dispose();
+  });
 });

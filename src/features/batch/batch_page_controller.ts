@@ -16,7 +16,7 @@ import { logLanguage } from '../../l10n/log_language';
 import type { Strings } from '../../l10n/strings';
 import { LogManager } from '../../models/log_entry';
 import { platform } from '../../platform/platform';
-import type { NavigationStack } from '../../providers/router_provider';
+import { locationWithQuery, type NavigationStack } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
 import { loadVerifySetting, saveVerifySetting } from '../../services/verify_setting';
 import {
@@ -40,6 +40,13 @@ import {
   type FirmwarePorts,
 } from '../firmware_source/firmware_acquisition';
 import { upgradeSessionsProvider } from '../../providers/upgrade_sessions_provider';
+import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
+import {
+  readLastUpgrades,
+  verifiedOn,
+  type LastUpgrades,
+  type RecordsSource,
+} from '../../services/last_upgrades';
 import type { UpgradeSessionRegistry } from '../../upgrade/upgrade_session_registry';
 
 const tag = 'BatchPage';
@@ -62,23 +69,29 @@ export interface BatchPageState extends FirmwareFields {
   /** In the order first seen. */
   readonly found: readonly BatchDevice[];
   readonly ticked: readonly string[];
+  /** What each device last got, by its id. */
+  readonly lastUpgrades: LastUpgrades;
   /** Where new devices need the user's gesture: the batch uses only those allowed already. */
   readonly knownOnly: boolean;
   /** The batch under way or ended; null while it is being set up. */
   readonly batch: {
+    /** What its records carry. */
+    readonly id: string;
     readonly state: BatchState;
     readonly units: readonly BatchUnit[];
     readonly totals: BatchTotals;
     readonly pauseRequested: boolean;
     readonly stopRequested: boolean;
+    /** Units being upgraded now: stopping asks what becomes of them. */
+    readonly underWay: number;
   } | null;
 }
 
 export interface BatchPageUi {
   showNotice: ShowNotice;
   confirmLeave(): Promise<boolean>;
-  /** Whether to cancel the whole batch; anything but the confirm button answers false. */
-  confirmCancelBatch(): Promise<boolean>;
+  /** Whether the units under way finish before the batch stops, or are cancelled now; null goes on. */
+  askStopBatch(): Promise<'finish' | 'cancel' | null>;
   /** Whether to cancel one unit, and whether the batch goes on after it; null keeps the unit. */
   askCancelUnit(): Promise<'continue' | 'stop' | null>;
   showHistorySheet?(content: DownloadCodeHistorySheetContent): Promise<string | null>;
@@ -91,6 +104,8 @@ export interface BatchPageDeps {
   readonly ports?: Partial<FirmwarePorts>;
   readonly store?: ReturnType<typeof getDefaultStore>;
   readonly sessions?: UpgradeSessionRegistry;
+  /** The upgrade records, for what each device last got; the app's store unless given. */
+  readonly records?: RecordsSource;
   readonly createBleService?: () => BleService;
   /** The phone's screen, which a name filter's scan needs on; the registered lifecycle's unless given. */
   readonly screen?: BatchScreen;
@@ -111,6 +126,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
   private readonly _createBleService: () => BleService;
   private readonly _ports: FirmwarePorts;
   private readonly _screen: BatchScreen;
+  private readonly _records: RecordsSource;
   private _run: BatchRun | null = null;
   private _runWatch: Subscription | null = null;
   private _clock: ReturnType<typeof setInterval> | undefined;
@@ -131,6 +147,7 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         scanning: false,
         found: [],
         ticked: [],
+        lastUpgrades: new Map(),
         knownOnly: false,
         batch: null,
       },
@@ -141,6 +158,8 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     this._sessions = deps.sessions ?? store.get(upgradeSessionsProvider);
     this._createBleService = deps.createBleService ?? (() => new BleService());
     this._screen = deps.screen ?? platform('lifecycle');
+    // The app's store is made when first read: not before the platform has its files.
+    this._records = deps.records ?? { read: () => store.get(upgradeRecordStoreProvider).read() };
     this._ports = resolveFirmwarePorts(deps.ports);
     this.firmware = new FirmwareAcquisition({
       slice: this._slice,
@@ -165,7 +184,13 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
       if (this.mounted) this._setState({ verify });
     });
     void this._loadKnownDevices();
+    void this._loadLastUpgrades();
     if (this._deps.scanOnOpen ?? true) void this._startScan();
+  }
+
+  private async _loadLastUpgrades(): Promise<void> {
+    const lastUpgrades = await readLastUpgrades(this._records);
+    if (this.mounted) this._setState({ lastUpgrades });
   }
 
   private async _loadParallel(): Promise<void> {
@@ -225,6 +250,26 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
         ? ticked.filter((id) => id !== deviceId)
         : [...ticked, deviceId],
     });
+  }
+
+  /** Every device listed. */
+  tickAll(): void {
+    this._setState({ ticked: this._state.found.map((d) => d.deviceId) });
+  }
+
+  /** Exactly the listed devices whose last upgrade did not leave them verified on the chosen image. */
+  tickNotVerified(): void {
+    const s = this._strings();
+    const { _firmware: firmware, found, lastUpgrades } = this._state;
+    if (firmware === null) {
+      this._notice('warning', s.pleaseSelectFirmware);
+      return;
+    }
+    const ticked = found
+      .filter((d) => !verifiedOn(lastUpgrades.get(d.deviceId), firmware.sha256))
+      .map((d) => d.deviceId);
+    this._setState({ ticked });
+    if (ticked.length === 0 && found.length > 0) this._notice('info', s.allVerifiedOnImage);
   }
 
   /** A scan for the list to tick from; in a browser, the chooser adds one device. */
@@ -317,15 +362,21 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     else run.pauseAfterCurrent();
   }
 
-  stop(): void {
-    this._run?.stop();
-  }
-
-  /** Asks first; then the batch stops and the unit under way ends where it is. */
-  async cancelBatch(): Promise<void> {
+  /**
+   * No further unit starts. With units under way it asks whether they finish first or are
+   * cancelled now; with none (paused, waiting for devices) it stops at once.
+   */
+  async stopBatch(): Promise<void> {
     const run = this._run;
     if (run === null || run.isOver) return;
-    if (await this._askOnce(() => this._deps.ui.confirmCancelBatch())) run.cancel();
+    if (run.underWay === 0) {
+      run.stop();
+      return;
+    }
+    // Answered after the batch ended by itself, either answer changes nothing.
+    const answer = await this._askOnce(() => this._deps.ui.askStopBatch());
+    if (answer === 'finish') run.stop();
+    else if (answer === 'cancel') run.cancel();
   }
 
   /** Asks first, also whether the batch goes on with the next unit. */
@@ -347,12 +398,14 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     }
   }
 
-  /** After a batch ended: set up the next one, with the same firmware and choices. */
+  /** After a batch ended: set up the next one, with the same firmware and choices and no device ticked. */
   newBatch(): void {
     if (this._run !== null && !this._run.isOver) return;
     this._runWatch?.unsubscribe();
     this._run = null;
-    this._setState({ batch: null });
+    this._setState({ batch: null, ticked: [] });
+    // The batch just ended is among what the devices last got.
+    void this._loadLastUpgrades();
   }
 
   async _handleBack(): Promise<void> {
@@ -370,8 +423,9 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     }
   }
 
+  /** The records of the batch shown, or all of them. */
   _openRecords(): void {
-    this._deps.navigation.push('/records');
+    this._deps.navigation.push(locationWithQuery('/records', { batch: this._run?.id }));
   }
 
   protected override _derive(state: BatchPageState): BatchPageState {
@@ -380,11 +434,13 @@ export class BatchPageController extends ScreenStore<BatchPageState> {
     return {
       ...state,
       batch: {
+        id: run.id,
         state: run.state,
         units: run.units,
         totals: run.totals(),
         pauseRequested: run.pauseRequested,
         stopRequested: run.stopRequested,
+        underWay: run.underWay,
       },
     };
   }

@@ -29,6 +29,8 @@ const columns: readonly Column[] = [
   'versionBefore',
   'versionAfter',
   'errorKind',
+  'batchId',
+  'attempt',
 ];
 
 function cell(record: UpgradeRecord, column: Column): CsvValue {

@@ -13,13 +13,21 @@ import {
 } from '@ionic/react';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { useLocation } from 'react-router-dom';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
 import { phaseName } from '../../l10n/phase_text';
 import { useStrings } from '../../l10n/use_strings';
-import { UpgradeOutcome, type UpgradeRecord } from '../../models/upgrade_record';
+import {
+  UpgradeOutcome,
+  VerificationOutcome,
+  type RecordedUnit,
+  type UpgradeRecord,
+} from '../../models/upgrade_record';
 import { outcomeText } from '../../l10n/outcome_text';
+import { afterTriesText, onTryText, tryLabel } from '../../l10n/attempt_text';
 import { verificationText } from '../../l10n/verification_text';
 import { platform } from '../../platform/platform';
 import { useAppRouter } from '../../providers/router_provider';
@@ -28,19 +36,71 @@ import { AppModal } from '../../widgets/app_modal';
 import { showNotice } from '../../widgets/notice_host';
 import { tone } from '../../widgets/tones';
 import { useScreenController } from '../../widgets/use_screen_controller';
-import { outcomeOrder, recordFailure, RecordsPageController } from './records_page_controller';
+import {
+  outcomeOrder,
+  recordFailure,
+  RecordsPageController,
+  type OutcomeFilter,
+  type RecordedBatch,
+} from './records_page_controller';
 import './records_page.css';
 
-const outcomeTone: Readonly<Record<UpgradeOutcome, string>> = {
+const outcomeTone: Readonly<Record<OutcomeFilter, string>> = {
   confirmed: tone.green,
   unconfirmed: tone.amber,
   failed: tone.red,
   cancelled: tone.grey,
+  notVerified: tone.amber,
 };
 
-/** "2026-12-20 10:00" of a stored local date-time. */
-function shortTime(stamp: string): string {
-  return stamp.slice(0, 16).replace('T', ' ');
+/** "2026-12-20 10:00" of a stored local date-time; with its seconds where two may share a minute. */
+function shortTime(stamp: string, seconds = false): string {
+  return stamp.slice(0, seconds ? 19 : 16).replace('T', ' ');
+}
+
+function filterText(s: Strings, filter: OutcomeFilter): string {
+  return filter === 'notVerified' ? s.totalNotVerified : outcomeText(s, filter);
+}
+
+/** As the record has it; one kept before attempts were counted by its retries. */
+function attemptOf(record: UpgradeRecord): number {
+  return record.attempt ?? record.retries + 1;
+}
+
+/** "Confirmed on the 2nd try", "Failed after 2 tries"; a first attempt says only its outcome. */
+function attemptOutcome(s: Strings, record: UpgradeRecord): string {
+  const word = outcomeText(s, record.outcome);
+  const attempt = attemptOf(record);
+  return record.outcome === UpgradeOutcome.failed
+    ? afterTriesText(s, word, attempt)
+    : onTryText(s, word, attempt);
+}
+
+/** The short word of a verification in a list line, and its colour. */
+function verificationWord(s: Strings, record: UpgradeRecord): [string, string] | null {
+  switch (record.verification) {
+    case null:
+      return null;
+    case VerificationOutcome.verified:
+      return [s.verified, tone.green];
+    case VerificationOutcome.versionUnchanged:
+      return [s.versionUnchangedShort, tone.amber];
+    case VerificationOutcome.notSeenAgain:
+      return [s.notSeenAgainShort, tone.amber];
+  }
+}
+
+function batchText(s: Strings, batch: RecordedBatch): string {
+  return batch.startedAt === ''
+    ? `${s.recordsBatch} ${batch.id}`
+    : `${s.recordsBatch} ${shortTime(batch.startedAt, true)}`;
+}
+
+/** The batch in the location (its finished screen's Records); undefined while another screen is on top. */
+function useBatchInLocation(): string | null | undefined {
+  const location = useLocation();
+  if (location.pathname !== '/records') return undefined;
+  return new URLSearchParams(location.search).get('batch');
 }
 
 function speedText(bytesPerSecond: number): string {
@@ -52,6 +112,7 @@ export function RecordsPage() {
   const s = useStrings();
   const store = useStore();
   const router = useAppRouter();
+  const batchInLocation = useBatchInLocation();
   const [controller, state] = useScreenController(
     () =>
       new RecordsPageController({
@@ -60,8 +121,12 @@ export function RecordsPage() {
         share: platform('share'),
         strings: () => StringsExtension.strings(store),
         showNotice,
+        batchId: batchInLocation ?? null,
       }),
   );
+  useEffect(() => {
+    if (batchInLocation !== undefined) controller.setBatchFilter(batchInLocation);
+  }, [controller, batchInLocation]);
   // Each visit shows what is kept now: runs may have ended since.
   useIonViewWillEnter(() => {
     void controller.load();
@@ -69,12 +134,14 @@ export function RecordsPage() {
   const counts = controller.counts();
   const shown = controller.shown;
   const firmwareNames = controller.firmwareNames();
+  const batches = controller.batches();
   return (
     <IonPage className="records-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="records-toolbar">
           <IonButtons slot="start">
             <IonButton
+              className="records-back"
               aria-label="back"
               onClick={() => {
                 if (router.canPop()) router.pop();
@@ -91,8 +158,9 @@ export function RecordsPage() {
         <div className="records-body">
           <div className="records-chips" role="radiogroup" data-testid="outcome-filter">
             <FilterChip
-              label={`${s.allOutcomes} ${state.records.length}`}
+              label={`${s.allOutcomes} ${counts.all}`}
               active={state.outcomeFilter === null}
+              testId="count-all"
               onTap={() => {
                 controller.setOutcomeFilter(null);
               }}
@@ -100,7 +168,7 @@ export function RecordsPage() {
             {outcomeOrder.map((outcome) => (
               <FilterChip
                 key={outcome}
-                label={`${outcomeText(s, outcome)} ${counts[outcome]}`}
+                label={`${filterText(s, outcome)} ${counts[outcome]}`}
                 active={state.outcomeFilter === outcome}
                 color={outcomeTone[outcome]}
                 testId={`count-${outcome}`}
@@ -110,6 +178,25 @@ export function RecordsPage() {
               />
             ))}
           </div>
+          {batches.length > 0 ? (
+            <select
+              className="records-select"
+              aria-label={s.recordsBatch}
+              data-testid="batch-filter"
+              value={state.batchFilter ?? ''}
+              onChange={(event) => {
+                const value = event.currentTarget.value;
+                controller.setBatchFilter(value === '' ? null : value);
+              }}
+            >
+              <option value="">{s.allBatches}</option>
+              {batches.map((batch) => (
+                <option key={batch.id} value={batch.id}>
+                  {batchText(s, batch)}
+                </option>
+              ))}
+            </select>
+          ) : null}
           {firmwareNames.length > 1 ? (
             <select
               className="records-select"
@@ -140,12 +227,12 @@ export function RecordsPage() {
             <p className="records-empty">{s.recordsEmpty}</p>
           ) : (
             <ul className="records-list" data-testid="records-list">
-              {shown.map((record, i) => (
-                <li key={`${record.endedAt} ${record.deviceId} ${i}`}>
-                  <RecordRow
+              {shown.map((unit, i) => (
+                <li key={`${unit.last.endedAt} ${unit.last.deviceId} ${i}`}>
+                  <UnitRecords
                     s={s}
-                    record={record}
-                    onOpen={() => {
+                    unit={unit}
+                    onOpen={(record) => {
                       controller.open(record);
                     }}
                   />
@@ -212,6 +299,59 @@ function FilterChip({
   );
 }
 
+/** A unit: how it ended, and under it the attempts before, each opening its own record. */
+function UnitRecords({
+  s,
+  unit,
+  onOpen,
+}: {
+  s: Strings;
+  unit: RecordedUnit;
+  onOpen: (record: UpgradeRecord) => void;
+}) {
+  const earlier = unit.attempts.slice(0, -1);
+  return (
+    <div className="record-unit" data-testid="record-unit" data-attempts={unit.attempts.length}>
+      <RecordRow
+        s={s}
+        record={unit.last}
+        onOpen={() => {
+          onOpen(unit.last);
+        }}
+      />
+      {earlier.length === 0 ? null : (
+        <ul className="record-attempts">
+          {earlier.map((record, i) => {
+            const failure = recordFailure(s, record);
+            return (
+              <li key={`${record.endedAt} ${i}`}>
+                <button
+                  type="button"
+                  className="record-attempt"
+                  data-testid="record-attempt"
+                  data-outcome={record.outcome}
+                  onClick={() => {
+                    onOpen(record);
+                  }}
+                >
+                  <span className="record-attempt-try">{tryLabel(s, attemptOf(record))}</span>
+                  {' · '}
+                  <span style={{ color: outcomeTone[record.outcome] }}>
+                    {outcomeText(s, record.outcome)}
+                  </span>
+                  {failure === null || record.outcome !== UpgradeOutcome.failed
+                    ? null
+                    : ` · ${failure.lead}`}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 function RecordRow({
   s,
   record,
@@ -223,27 +363,38 @@ function RecordRow({
 }) {
   // A cancel says all in its outcome; a failure says what happened.
   const failure = record.outcome === UpgradeOutcome.failed ? recordFailure(s, record) : null;
+  const verification = verificationWord(s, record);
   return (
     <button type="button" className="record-row" data-testid="record-row" onClick={onOpen}>
-      <span className="record-main">
-        <span className="record-device">{record.deviceName ?? record.deviceId}</span>
-        <span className="record-meta">
-          {record.firmwareName} · {shortTime(record.startedAt)} ·{' '}
-          {ByteUtils.formatDuration(record.durationMs)}
+      <span className="record-device">{record.deviceName ?? record.deviceId}</span>
+      <span className="record-meta">
+        {record.firmwareName} · {shortTime(record.startedAt)} ·{' '}
+        {ByteUtils.formatDuration(record.durationMs)}
+      </span>
+      <span className="record-status">
+        <span
+          className="record-outcome"
+          style={{ color: outcomeTone[record.outcome] }}
+          data-outcome={record.outcome}
+        >
+          {attemptOutcome(s, record)}
         </span>
-        {failure === null ? null : (
-          <span className="record-failure" data-testid="record-failure">
-            {failure.lead}
+        {verification === null ? null : (
+          <span
+            className="record-verification"
+            style={{ color: verification[1] }}
+            data-testid="record-verification"
+            data-verification={record.verification}
+          >
+            {verification[0]}
           </span>
         )}
       </span>
-      <span
-        className="record-outcome"
-        style={{ color: outcomeTone[record.outcome] }}
-        data-outcome={record.outcome}
-      >
-        {outcomeText(s, record.outcome)}
-      </span>
+      {failure === null ? null : (
+        <span className="record-failure" data-testid="record-failure">
+          {failure.lead}
+        </span>
+      )}
     </button>
   );
 }
@@ -307,7 +458,10 @@ function RecordSheet({
                   }),
                 ],
               ] as const)),
-          [s.recordRetries, String(record.retries)],
+          ...(record.batchId === null ? [] : ([[s.recordsBatch, record.batchId]] as const)),
+          record.attempt === null
+            ? ([s.recordRetries, String(record.retries)] as const)
+            : ([s.recordAttempt, tryLabel(s, record.attempt)] as const),
           [s.recordApp, `${record.appVersion} · ${record.platform}`],
         ];
   return (

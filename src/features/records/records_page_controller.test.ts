@@ -12,7 +12,7 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((fs) => fs.dispose()));
 });
 
-async function screen(records: Partial<UpgradeRecordFields>[]) {
+async function screen(records: Partial<UpgradeRecordFields>[], batchId: string | null = null) {
   const store = new MemoryUpgradeRecordStore();
   for (const r of records) await store.append(new UpgradeRecord({ ...recordFields, ...r }));
   store.text += '{"torn": \n';
@@ -31,6 +31,7 @@ async function screen(records: Partial<UpgradeRecordFields>[]) {
     },
     strings: () => Strings.zh,
     showNotice: (n) => notices.push(n),
+    batchId,
     scheduleFrame: (callback) => {
       callback();
     },
@@ -39,27 +40,119 @@ async function screen(records: Partial<UpgradeRecordFields>[]) {
   return { controller, fs, shared, notices };
 }
 
+/** Each unit shown: its device and, oldest first, how each of its attempts ended. */
+const units = (c: RecordsPageController) =>
+  c.shown.map((u) => [
+    u.last.deviceName,
+    u.attempts.map((r) => `${r.attempt ?? '-'}:${r.outcome}`),
+  ]);
+
+/** Two batches and a single run: b1's plug failed once, then was confirmed; b2's lamp came back on its old version. */
+const twoBatches: Partial<UpgradeRecordFields>[] = [
+  { deviceName: 'Lamp', deviceId: 'L', batchId: 'b1', attempt: 1, outcome: 'confirmed' },
+  { deviceName: 'Plug', deviceId: 'P', batchId: 'b1', attempt: 1, outcome: 'failed' },
+  { deviceName: 'Relay', deviceId: 'R', batchId: 'b1', attempt: 1, outcome: 'failed' },
+  { deviceName: 'Plug', deviceId: 'P', batchId: 'b1', attempt: 2, outcome: 'confirmed' },
+  { deviceName: 'Relay', deviceId: 'R', batchId: 'b1', attempt: 2, outcome: 'failed' },
+  { deviceName: 'Solo', deviceId: 'S', batchId: null, attempt: 1, outcome: 'unconfirmed' },
+  {
+    deviceName: 'Lamp',
+    deviceId: 'L',
+    batchId: 'b2',
+    attempt: 1,
+    outcome: 'confirmed',
+    verification: 'versionUnchanged',
+  },
+];
+
 describe('RecordsPageController', () => {
   it('shows the newest first, counts each outcome, filters, and says how many lines it skipped', async () => {
     const { controller } = await screen([
       { deviceName: 'A', outcome: 'confirmed' },
       { deviceName: 'B', outcome: 'failed', firmwareName: 'plug.bin', errorText: 'Error: x' },
-      { deviceName: 'C', outcome: 'unconfirmed' },
+      { deviceName: 'C', outcome: 'unconfirmed', verification: 'notSeenAgain' },
       { deviceName: 'D', outcome: 'cancelled', failedPhase: 'transferring' },
     ]);
-    expect(controller.shown.map((r) => r.deviceName)).toEqual(['D', 'C', 'B', 'A']);
-    expect(controller.counts()).toEqual({ confirmed: 1, unconfirmed: 1, failed: 1, cancelled: 1 });
+    expect(controller.shown.map((u) => u.last.deviceName)).toEqual(['D', 'C', 'B', 'A']);
+    expect(controller.counts()).toEqual({
+      all: 4,
+      confirmed: 1,
+      unconfirmed: 1,
+      failed: 1,
+      cancelled: 1,
+      notVerified: 1,
+    });
     expect(controller.getSnapshot().skipped).toBe(1);
     expect(controller.firmwareNames()).toEqual(['lamp.bin', 'plug.bin']);
     controller.setOutcomeFilter('failed');
-    expect(controller.shown.map((r) => r.deviceName)).toEqual(['B']);
+    expect(controller.shown.map((u) => u.last.deviceName)).toEqual(['B']);
     controller.setOutcomeFilter('cancelled');
-    expect(controller.shown.map((r) => [r.deviceName, r.failedPhase])).toEqual([
+    expect(controller.shown.map((u) => [u.last.deviceName, u.last.failedPhase])).toEqual([
       ['D', 'transferring'],
     ]);
+    controller.setOutcomeFilter('notVerified');
+    expect(controller.shown.map((u) => u.last.deviceName)).toEqual(['C']);
     controller.setOutcomeFilter(null);
     controller.setFirmwareFilter('lamp.bin');
-    expect(controller.shown.map((r) => r.deviceName)).toEqual(['D', 'C', 'A']);
+    expect(controller.shown.map((u) => u.last.deviceName)).toEqual(['D', 'C', 'A']);
+  });
+
+  it("counts each batch unit once by its last attempt, shows a retried unit's attempts together, and shows one batch", async () => {
+    const { controller } = await screen(twoBatches, 'b1');
+    // As its batch screen counted it: confirmed 2, failed 1; not the five attempts.
+    expect(controller.counts()).toEqual({
+      all: 3,
+      confirmed: 2,
+      unconfirmed: 0,
+      failed: 1,
+      cancelled: 0,
+      notVerified: 0,
+    });
+    expect(units(controller)).toEqual([
+      ['Relay', ['1:failed', '2:failed']],
+      ['Plug', ['1:failed', '2:confirmed']],
+      ['Lamp', ['1:confirmed']],
+    ]);
+    expect(controller.batches().map((b) => b.id)).toEqual(['b2', 'b1']);
+
+    controller.setBatchFilter(null);
+    expect(controller.counts()).toMatchObject({ all: 5, confirmed: 3, failed: 1, notVerified: 1 });
+    expect(units(controller).map(([name]) => name)).toEqual([
+      'Lamp',
+      'Solo',
+      'Relay',
+      'Plug',
+      'Lamp',
+    ]);
+    controller.setOutcomeFilter('notVerified');
+    expect(units(controller)).toEqual([['Lamp', ['1:confirmed']]]);
+  });
+
+  it.each([
+    [
+      'a batch no record names: nothing, and the batch still offered',
+      twoBatches,
+      'gone',
+      [],
+      ['gone', 'b2', 'b1'],
+    ],
+    [
+      'attempts kept out of order, one twice, one without its number: as they are, the last kept ending the unit',
+      [
+        { deviceName: 'Plug', deviceId: 'P', batchId: 'x', attempt: 3, outcome: 'confirmed' },
+        { deviceName: 'Plug', deviceId: 'P', batchId: 'x', attempt: 1, outcome: 'failed' },
+        { deviceName: 'Plug', deviceId: 'P', batchId: 'x', attempt: 1, outcome: 'cancelled' },
+        { deviceName: 'Plug', deviceId: 'P', batchId: 'x', attempt: null, outcome: 'failed' },
+      ],
+      'x',
+      [['Plug', ['3:confirmed', '1:failed', '1:cancelled', '-:failed']]],
+      ['x'],
+    ],
+  ] as const)('shows %s, never failing', async (_, records, batchId, shown, batches) => {
+    const { controller } = await screen([...records], batchId);
+    expect(units(controller)).toEqual(shown);
+    expect(controller.batches().map((b) => b.id)).toEqual(batches);
+    expect(controller.counts().all).toBe(shown.length);
   });
 
   it('exports what is shown, oldest first, as a CSV a spreadsheet reads with its Chinese names', async () => {
@@ -70,6 +163,8 @@ describe('RecordsPageController', () => {
         outcome: 'failed',
         errorText: 'Exception: 设备返回升级失败状态: 0x1',
         errorKind: 'deviceRefused',
+        batchId: '20261220-100000-3fa9',
+        attempt: 2,
       },
       { deviceName: 'D', outcome: 'cancelled', failedPhase: 'erasing', errorKind: 'cancelled' },
     ]);
@@ -80,15 +175,15 @@ describe('RecordsPageController', () => {
     // The decoder takes the byte-order mark off, as a spreadsheet does.
     const lines = new TextDecoder().decode(bytes).split('\r\n');
     expect(lines[0]).toBe(
-      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform,verification,seenAgainMs,versionBefore,versionAfter,errorKind',
+      'deviceId,deviceName,rssi,firmwareName,firmwareSize,totalChecksum,sha256,startedAt,endedAt,durationMs,averageSpeed,outcome,errorText,failedPhase,retries,appVersion,platform,verification,seenAgainMs,versionBefore,versionAfter,errorKind,batchId,attempt',
     );
     expect(lines[1]).toContain('C4:7A:10:3E:51:A2,"岚舟灯, 客厅",-48,lamp.bin,12288,0xA5F,');
-    expect(lines[1]).toMatch(/,verified,4200,1\.0\.0,2\.10\.95,$/);
+    expect(lines[1]).toMatch(/,verified,4200,1\.0\.0,2\.10\.95,,,1$/);
     expect(lines[2]).toContain(',"Say ""hi""\nthere",');
     expect(lines[2]).toContain(',failed,Exception: 设备返回升级失败状态: 0x1,');
-    expect(lines[2]).toMatch(/,deviceRefused$/);
+    expect(lines[2]).toMatch(/,deviceRefused,20261220-100000-3fa9,2$/);
     expect(lines[3]).toContain(',cancelled,,erasing,');
-    expect(lines[3]).toMatch(/,cancelled$/);
+    expect(lines[3]).toMatch(/,cancelled,,1$/);
     expect(notices.at(-1)).toMatchObject({ kind: 'success', text: Strings.zh.recordsExported });
 
     await controller.exportJsonLines();

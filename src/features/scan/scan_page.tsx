@@ -9,6 +9,7 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -23,12 +24,16 @@ import type { CSSProperties } from 'react';
 import { bluetoothSearchingIcon } from '../../core/theme/app_icons';
 import { useStrings } from '../../l10n/use_strings';
 import type { Strings } from '../../l10n/strings';
+import type { UpgradeRecord } from '../../models/upgrade_record';
 import { useStore } from 'jotai';
 import { StringsExtension } from '../../l10n/locale_provider';
 import { useAppRouter } from '../../providers/router_provider';
 import { useBackButton } from '../../widgets/back_button';
 import { showNotice } from '../../widgets/notice_host';
 import { useScreenController } from '../../widgets/use_screen_controller';
+import { LastUpgradeLine } from '../../widgets/last_upgrade_line';
+import { upgradeRecordStoreProvider } from '../../providers/upgrade_records_provider';
+import { readLastUpgrades } from '../../services/last_upgrades';
 import { ScanPageController, type DeviceItem, type ScanPageState } from './scan_page_controller';
 import { cssColor, rssiText, signalColor, signalLevel } from './signal_level';
 import './scan_page.css';
@@ -52,6 +57,7 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
         strings: () => StringsExtension.strings(store),
         showNotice,
         scanOnOpen,
+        lastUpgrades: () => readLastUpgrades(store.get(upgradeRecordStoreProvider)),
       }),
     {
       start: (c) => {
@@ -60,6 +66,9 @@ export function ScanPage({ scanOnOpen = true, demo = false }: ScanPageProps) {
     },
   );
   useBackButton(ignoreBack);
+  useIonViewWillEnter(() => {
+    void controller.loadLastUpgrades();
+  });
 
   return (
     <IonPage className="scan-page">
@@ -168,7 +177,9 @@ function buildDeviceList(s: Strings, state: ScanPageState, controller: ScanPageC
         {state.devices.map((item, index) => (
           <li key={item.deviceId}>
             <DeviceCard
+              s={s}
               item={item}
+              last={state.lastUpgrades.get(item.deviceId)}
               index={index}
               onTap={() => {
                 controller._onDeviceTapped(item);
@@ -182,11 +193,15 @@ function buildDeviceList(s: Strings, state: ScanPageState, controller: ScanPageC
 }
 
 function DeviceCard({
+  s,
   item,
+  last,
   index,
   onTap,
 }: {
+  s: Strings;
   item: DeviceItem;
+  last: UpgradeRecord | undefined;
   index: number;
   onTap: () => void;
 }) {
@@ -212,6 +227,7 @@ function DeviceCard({
       <span className="device-text">
         <span className="device-name">{item.deviceName}</span>
         <span className="device-address">{item.address}</span>
+        {last === undefined ? null : <LastUpgradeLine s={s} record={last} />}
       </span>
       <IonIcon className="device-chevron" icon={chevronForward} />
       <IonRippleEffect />

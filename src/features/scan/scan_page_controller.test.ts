@@ -6,6 +6,11 @@ import { SimHaptics } from '../../platform/sim/sim_haptics';
 import { SimPeripheral } from '../../platform/sim/sim_peripheral';
 import type { Notice } from '../../core/notices';
 import { Strings } from '../../l10n/strings';
+import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
+import { MemoryUpgradeRecordStore } from '../../upgrade/upgrade_record_store';
+import { readLastUpgrades } from '../../services/last_upgrades';
+import { lastUpgradeText } from '../../l10n/last_upgrade_text';
+import { recordFields } from '../../../test/fixtures';
 import { ScanPageController, type ScanPageControllerOptions } from './scan_page_controller';
 
 const tyDevice = (id: string, name = 'TY01', rssi = -60) => new SimPeripheral({ id, name, rssi });
@@ -72,7 +77,7 @@ describe('ScanPageController', () => {
         devices: [tyDevice('AA:BB:CC:DD:EE:01')],
       });
       await vi.advanceTimersByTimeAsync(100);
-      expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
+      expect(screen.getSnapshot()).toMatchObject({ isScanning: false, devices: [] });
       expect(notices).toEqual([{ kind: 'error', text: `扫描失败: ${text}`, durationMs: 3000 }]);
       // Each failure is told once, an equal one again.
       screen._startScan();
@@ -131,7 +136,7 @@ describe('ScanPageController', () => {
     await vi.advanceTimersByTimeAsync(9_900);
     expect(screen.getSnapshot().isScanning).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
-    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
+    expect(screen.getSnapshot()).toMatchObject({ isScanning: false, devices: [] });
     expect(central.isScanning).toBe(false);
   });
 
@@ -217,7 +222,7 @@ describe('ScanPageController', () => {
       { scanOnOpen: false },
     );
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(screen.getSnapshot()).toEqual({ isScanning: false, devices: [] });
+    expect(screen.getSnapshot()).toMatchObject({ isScanning: false, devices: [] });
     expect(central.isScanning).toBe(false);
 
     screen._startScan();
@@ -228,5 +233,96 @@ describe('ScanPageController', () => {
     });
     screen._startScan();
     expect(screen.getSnapshot()).toMatchObject({ isScanning: true, devices: [] });
+  });
+});
+
+describe("a device's last upgrade on the scan list", () => {
+  const record = (fields: Partial<UpgradeRecordFields>) =>
+    new UpgradeRecord({ ...recordFields, ...fields });
+
+  it('is the record kept last for each device, read again when the screen comes back', async () => {
+    const store = new MemoryUpgradeRecordStore();
+    await store.append(record({ deviceId: 'A', outcome: 'confirmed' }));
+    await store.append(record({ deviceId: 'B', outcome: 'confirmed' }));
+    const { screen } = openScreen(
+      { devices: [tyDevice('A')] },
+      { scanOnOpen: false, lastUpgrades: () => readLastUpgrades(store) },
+    );
+    const last = () => [...screen.getSnapshot().lastUpgrades].map(([id, r]) => [id, r.outcome]);
+    await screen.loadLastUpgrades();
+    expect(last()).toEqual([
+      ['A', 'confirmed'],
+      ['B', 'confirmed'],
+    ]);
+    await store.append(record({ deviceId: 'A', outcome: 'failed', verification: null }));
+    await screen.loadLastUpgrades();
+    expect(last()).toEqual([
+      ['A', 'failed'],
+      ['B', 'confirmed'],
+    ]);
+    // Records that cannot be read leave the list as it was shown, without last lines.
+    const broken = openScreen(
+      { devices: [] },
+      {
+        scanOnOpen: false,
+        lastUpgrades: () => readLastUpgrades({ read: () => Promise.reject(new Error('disk')) }),
+      },
+    ).screen;
+    await broken.loadLastUpgrades();
+    expect(broken.getSnapshot().lastUpgrades.size).toBe(0);
+  });
+
+  const ended = '2026-12-20T10:00:09.500+08:00';
+  const now = new Date(Date.parse(ended) + 3 * 86_400_000 + 3_600_000);
+  it.each([
+    [{}, '上次: 已验证 2.10.95 · 3 天前', 'Last: verified 2.10.95 · 3 days ago'],
+    [
+      { verification: 'versionUnchanged', versionAfter: '1.0.0' },
+      '上次: 版本未变 1.0.0 · 3 天前',
+      'Last: version unchanged 1.0.0 · 3 days ago',
+    ],
+    [
+      { outcome: 'unconfirmed', verification: 'notSeenAgain', versionAfter: null },
+      '上次: 未再上线 · 3 天前',
+      'Last: not seen again · 3 days ago',
+    ],
+    [
+      { verification: null, versionAfter: null },
+      '上次: 已确认 lamp.bin · 3 天前',
+      'Last: confirmed lamp.bin · 3 days ago',
+    ],
+    [
+      { outcome: 'failed', verification: null },
+      '上次: 失败, 需重新升级 · 3 天前',
+      'Last: failed, needs a new upgrade · 3 days ago',
+    ],
+    [
+      { outcome: 'cancelled', verification: null },
+      '上次: 已取消, 需重新升级 · 3 天前',
+      'Last: cancelled, needs a new upgrade · 3 days ago',
+    ],
+    [
+      { endedAt: '2026-12-23T10:59:09.500+08:00' },
+      '上次: 已验证 2.10.95 · 1 分钟前',
+      'Last: verified 2.10.95 · 1 min ago',
+    ],
+    [
+      { endedAt: '2026-12-22T11:00:09.500+08:00' },
+      '上次: 已验证 2.10.95 · 1 天前',
+      'Last: verified 2.10.95 · 1 day ago',
+    ],
+    // A clock put back, and a time that cannot be read.
+    [
+      { endedAt: '2027-01-01T00:00:00.000+08:00' },
+      '上次: 已验证 2.10.95 · 刚刚',
+      'Last: verified 2.10.95 · just now',
+    ],
+    [{ endedAt: 'yesterday' }, '上次: 已验证 2.10.95', 'Last: verified 2.10.95'],
+  ] as const)('reads %j as %j', (fields, zh, en) => {
+    const r = record({ endedAt: ended, ...fields });
+    expect([lastUpgradeText(Strings.zh, r, now), lastUpgradeText(Strings.en, r, now)]).toEqual([
+      zh,
+      en,
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import { platform } from '../../platform/platform';
 import type { Haptics } from '../../platform/ports';
 import { locationWithQuery } from '../../providers/router_provider';
 import { BleService } from '../../services/ble_service';
+import type { LastUpgrades } from '../../services/last_upgrades';
 
 /** One row of the list. */
 export interface DeviceItem {
@@ -27,6 +28,8 @@ export interface ScanPageState {
   readonly isScanning: boolean;
   /** In the order of their first report. */
   readonly devices: readonly DeviceItem[];
+  /** What each device last got, by its id: its card says so. */
+  readonly lastUpgrades: LastUpgrades;
 }
 
 export interface ScanPageControllerOptions {
@@ -41,12 +44,14 @@ export interface ScanPageControllerOptions {
    */
   readonly scanOnOpen?: boolean;
   readonly createService?: () => BleService;
+  /** What each device last got, from the upgrade records; the cards say nothing of it where absent. */
+  readonly lastUpgrades?: () => Promise<LastUpgrades>;
   readonly haptics?: () => Haptics;
   /** Runs a callback before the next repaint; redraws are told at most once per frame. */
   readonly scheduleFrame?: (callback: () => void) => void;
 }
 
-const initialState: ScanPageState = { isScanning: false, devices: [] };
+const initialState: ScanPageState = { isScanning: false, devices: [], lastUpgrades: new Map() };
 
 export class ScanPageController extends ScreenStore<ScanPageState> {
   private _started = false;
@@ -58,6 +63,7 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
   private readonly _scanOnOpen: boolean;
   private readonly _createService: () => BleService;
   private readonly _haptics: () => Haptics;
+  private readonly _lastUpgrades: (() => Promise<LastUpgrades>) | undefined;
 
   constructor(options: ScanPageControllerOptions) {
     super(initialState, options.scheduleFrame);
@@ -67,6 +73,7 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
     this._scanOnOpen = options.scanOnOpen ?? true;
     this._createService = options.createService ?? (() => new BleService());
     this._haptics = options.haptics ?? (() => platform('haptics'));
+    this._lastUpgrades = options.lastUpgrades;
   }
 
   // ---- For the view ----------------------------------------------------------
@@ -85,6 +92,14 @@ export class ScanPageController extends ScreenStore<ScanPageState> {
   dispose(): void {
     if (!this._unmount()) return;
     void this._scanService?.stopScanning();
+  }
+
+  /** Read as the screen is shown, and again each time it comes back: a device upgraded since has a new last line. */
+  async loadLastUpgrades(): Promise<void> {
+    const read = this._lastUpgrades;
+    if (read === undefined) return;
+    const lastUpgrades = await read();
+    if (this.mounted) this._setState({ lastUpgrades });
   }
 
   // ---- Operations --------------------------------------------------------------
