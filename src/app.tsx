@@ -36,6 +36,9 @@ export function QimOtaApp({ store, flavor }: QimOtaAppProps) {
   );
 }
 
+/** React Router's next major version's behaviour, taken now; it warns until they are set. */
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** Rebuilt when the router holder changes. */
 function Shell({ flavor }: { flavor: AppFlavor }) {
   const router = useAtomValue(routerProvider);
@@ -44,7 +47,7 @@ function Shell({ flavor }: { flavor: AppFlavor }) {
   }, []);
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={routerFuture}>
         <RouterBridge router={router} />
         <AppRoutes flavor={flavor} />
       </IonReactRouter>

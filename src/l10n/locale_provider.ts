@@ -85,11 +85,25 @@ export function platformPreferredLocale(
 }
 
 /**
- * The screens' way to the current text set: one read of the store, no
- * subscription, so a screen shows a new language from its next redraw on.
+ * The current text set for code that runs outside a render (a controller's notice, the log's
+ * language): one read of the store. A render reads it through `useStrings`, which subscribes.
  */
 export const StringsExtension = {
   strings(store: Store): Strings {
     return store.get(stringsProvider);
   },
 };
+
+/** The current text set and its changes, for what is drawn outside React (the alerts). */
+export interface LiveStrings {
+  current(): Strings;
+  /** Calls `listener` after each change of the set, until the returned function is called. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function liveStrings(store: Store): LiveStrings {
+  return {
+    current: () => store.get(stringsProvider),
+    subscribe: (listener) => store.sub(stringsProvider, listener),
+  };
+}

@@ -13,6 +13,9 @@ export interface Strings {
   readonly step2: string;
   readonly step3: string;
   readonly step4: string;
+  // Title bars: the back button's name, and the menu that holds a screen's other actions
+  readonly back: string;
+  readonly moreActions: string;
   // Scan screen
   readonly scanPageTitle: string;
   readonly scanning: string;
@@ -312,6 +315,8 @@ const _EnStrings: Strings = Object.freeze({
   step2: 'Scan & Connect Device',
   step3: 'Select Firmware File',
   step4: 'Start Upgrade',
+  back: 'Back',
+  moreActions: 'More',
   scanPageTitle: 'Scan Devices',
   scanning: 'Scanning...',
   scanningHint: 'Ensure the device is powered on and nearby',
@@ -579,6 +584,8 @@ const _ZhStrings: Strings = Object.freeze({
   step2: '扫描并连接设备',
   step3: '选择固件文件',
   step4: '点击开始升级',
+  back: '返回',
+  moreActions: '更多',
   scanPageTitle: '搜索设备',
   scanning: '正在搜索...',
   scanningHint: '请确保设备已开机并靠近手机',

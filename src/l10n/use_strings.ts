@@ -1,8 +1,11 @@
-import { useStore } from 'jotai';
-import { StringsExtension } from './locale_provider';
+import { useAtomValue } from 'jotai';
+import { stringsProvider } from './locale_provider';
 import type { Strings } from './strings';
 
-/** The current text set for a screen's render; reading it does not subscribe. */
+/**
+ * The current text set for a screen's render. It subscribes: a change of the system's language
+ * redraws every screen that reads it at once, those hidden in the stack and the sheets too.
+ */
 export function useStrings(): Strings {
-  return StringsExtension.strings(useStore());
+  return useAtomValue(stringsProvider);
 }

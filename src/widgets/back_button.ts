@@ -12,6 +12,9 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
  */
 const screenPriority = 10;
 
+/** A screen's open menu: above the screen's own handler, below the overlays'. */
+export const menuBackPriority = 50;
+
 /** Runs the next handler down; the root handler uses it to leave the app. */
 export type BackButtonHandler = (next: () => void) => void;
 

@@ -58,6 +58,8 @@ export interface AppPage {
   readonly page: Page;
   /** Uncaught errors and console errors of the page. */
   readonly errors: string[];
+  /** Console warnings of the page. */
+  readonly warnings: string[];
 }
 
 export interface OpenOptions {
@@ -80,22 +82,22 @@ export async function openAppAt(browser: Browser, options: OpenOptions): Promise
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
     // Failed requests are reported below with their address.
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
       errors.push(message.text());
     }
+    if (message.type() === 'warning') warnings.push(message.text());
   });
   page.on('response', (response) => {
-    // The browser asks for a favicon of its own accord; the app has none.
-    const url = new URL(response.url());
-    if (response.status() >= 400 && url.pathname !== '/favicon.ico') {
-      errors.push(`${response.status()} ${url.pathname}`);
+    if (response.status() >= 400) {
+      errors.push(`${response.status()} ${new URL(response.url()).pathname}`);
     }
   });
   await page.goto(options.path ?? '/');
-  return { context, page, errors };
+  return { context, page, errors, warnings };
 }
 
 /**

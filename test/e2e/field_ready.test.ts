@@ -1,19 +1,21 @@
 /**
  * The screens as a technician meets them: taps at the element's coordinates while a notice
- * shows, colours readable outdoors, a 360 px phone in English, a failure, a dropped link.
+ * shows, every screen measured for gloves and daylight in both languages and themes, a 360 px
+ * phone in English, a failure, a dropped link.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
 import {
-  atRest,
   demoBrowser,
   hasBrowser,
+  screenshotDir,
   topScreen,
   waitForPath,
   type AppPage,
 } from './app_browser';
-import { contrastOf } from './contrast';
+import { fieldOffenders } from './field_audit';
 import {
   lamp,
   noticeTexts,
@@ -120,137 +122,6 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     expect(chooser.isMultiple()).toBe(false);
     expect(await noticeTexts(page, 'error')).toHaveLength(1);
   });
-
-  // Measured in Chromium from the rendered styles (text colour against the blended
-  // backgrounds under it); the Part's colours these replace measured 2.15 (white on amber),
-  // 2.54 (white on green), 3.68 (white on blue), 3.76 (white on red) and 4.47 (white on indigo).
-  const recorded: Readonly<Record<'light' | 'dark', Readonly<Record<string, number>>>> = {
-    light: {
-      'home scan button': 6.29,
-      'scan stop button': 5.1,
-      'scanning cue': 4.98,
-      'demo chip': 5.67,
-      'scan start button': 6.29,
-      'not-found button': 6.29,
-      'download button': 6.29,
-      'local file button': 6.29,
-      'success notice': 5.48,
-      'use cache button': 5.48,
-      'cache hint use cache': 4.99,
-      'start upgrade': 6.29,
-      'leave confirm': 6.29,
-      'pause button': 8.31,
-      'resume button': 5.17,
-      'failure title': 6.47,
-      'failure description': 6.47,
-      'error notice': 4.83,
-      'warning notice': 8.31,
-      'info notice': 5.17,
-    },
-    dark: {
-      'home scan button': 6.29,
-      'scan stop button': 5.55,
-      'scanning cue': 8.09,
-      'demo chip': 8.16,
-      'scan start button': 6.29,
-      'not-found button': 6.29,
-      'download button': 6.29,
-      'local file button': 7.34,
-      'success notice': 5.48,
-      'use cache button': 5.48,
-      'cache hint use cache': 6.49,
-      'start upgrade': 6.29,
-      'leave confirm': 6.29,
-      'pause button': 8.31,
-      'resume button': 5.17,
-      'failure title': 5.29,
-      'failure description': 5.29,
-      'error notice': 4.83,
-      'warning notice': 8.31,
-      'info notice': 5.17,
-    },
-  };
-
-  it.each(['light', 'dark'] as const)(
-    'keeps every action, chip and notice at 4.5:1 or more in the %s theme',
-    async (scheme) => {
-      const measured: Record<string, number> = {};
-      const note = async (name: string, text: Locator, part?: string) => {
-        await text.first().waitFor();
-        // Colours fade between states: measure them at rest.
-        await atRest(page);
-        measured[name] = (await contrastOf(text.first(), part)).ratio;
-      };
-      const { page } = await phone('en-US', '/', scheme);
-      await note('home scan button', topScreen(page).locator('.home-scan-button'));
-      await topScreen(page).locator('.home-scan-button').click();
-      await waitForPath(page, '/scan');
-      await topScreen(page).locator('.device-card').first().waitFor();
-      await note('scan stop button', topScreen(page).locator('.scan-action.stop span'));
-      await note('scanning cue', topScreen(page).getByTestId('scan-cue'));
-      await note('demo chip', topScreen(page).locator('.demo-chip'));
-      await topScreen(page).locator('.scan-action.stop').click();
-      await note('scan start button', topScreen(page).locator('.scan-action.start span'));
-
-      await page.goto('/nowhere');
-      await note('not-found button', topScreen(page).locator('.not-found-home'), '.button-native');
-
-      await page.goto(otaWithSignal(relay, -84));
-      const ota = await new OtaScreen(page).ready();
-      await note('download button', ota.downloadButton);
-      await note('local file button', ota.part('local-select'));
-      await ota.codeInput.fill('demo');
-      await ota.downloadButton.click();
-      const success = page.locator('ion-toast.notice-success');
-      await note('success notice', success, '.toast-message');
-      await note(
-        'use cache button',
-        ota.root.locator('[data-testid="download-button"][data-cached="true"]'),
-      );
-      await note('cache hint use cache', ota.part('use-cache'));
-      await note('start upgrade', ota.mainAction);
-
-      // Refused by the device at the end; eight segments leave time to pause.
-      await pickLocalFile(ota, 'relay.bin', 8 * 5120);
-      await ota.mainAction.click();
-      await ota.waitForPhase('enteringMode');
-      await ota.part('ota-back').click();
-      const alert = page.locator('ion-alert.leave-alert');
-      await note('leave confirm', alert.locator('.leave-confirm'));
-      const alertBackground = await alert
-        .locator('.alert-wrapper')
-        .evaluate((w) => getComputedStyle(w).backgroundColor);
-      await alert.locator('.leave-cancel').click();
-      await ota.waitForAction('pause');
-      await note('pause button', ota.mainAction);
-      await ota.mainAction.click();
-      await ota.waitForAction('resume');
-      await note('resume button', ota.mainAction);
-      await ota.mainAction.click();
-      await ota.waitForPhase('failed', 60_000);
-      await note('failure title', ota.root.locator('.failure-title'));
-      await note('failure description', ota.part('phase-description'));
-
-      await ota.codeInput.fill('TY-html');
-      await ota.downloadButton.click();
-      await note('error notice', page.locator('ion-toast.notice-error'), '.toast-message');
-      await page.goto(otaPath());
-      const empty = await new OtaScreen(page).ready();
-      await empty.mainAction.click();
-      await note('warning notice', page.locator('ion-toast.notice-warning'), '.toast-message');
-      await empty.part('check-update').click();
-      await note('info notice', page.locator('ion-toast.notice-info'), '.toast-message');
-
-      for (const ratio of Object.values(measured)) expect(ratio).toBeGreaterThanOrEqual(4.5);
-      expect(measured).toEqual(
-        Object.fromEntries(
-          Object.entries(recorded[scheme]).map(([k, v]) => [k, expect.closeTo(v, 1)]),
-        ),
-      );
-      // Dialogs take the card colour of the theme, not a neutral grey.
-      expect(alertBackground).toBe(scheme === 'dark' ? 'rgb(30, 41, 59)' : 'rgb(255, 255, 255)');
-    },
-  );
 
   it('keeps the statistics in four fixed slots at 360 px in English, none running into another', async () => {
     const s = Strings.en;
@@ -407,54 +278,178 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     expect(errors.filter((e) => !/设备连接已断开|Device disconnected/.test(e))).toEqual([]);
   });
 
-  it.each([
-    ['en-US', Strings.en],
-    ['zh-CN', Strings.zh],
-  ] as const)(
-    '(%s) cuts no label and keeps every touch target at 44 px on a 360 px phone',
-    async (locale, s) => {
-      const { page } = await phone(locale, '/');
-      const problems = (screen: Locator) =>
-        screen.evaluate((root) => {
-          const found: string[] = [];
-          for (const el of root.querySelectorAll<HTMLElement>('*')) {
-            const box = el.getBoundingClientRect();
-            if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]') !== null)
-              continue;
-            // A title's text sits in its shadow root.
-            const text = el.matches('ion-title')
-              ? (el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? el)
-              : el;
-            const clipped =
-              getComputedStyle(text).textOverflow === 'ellipsis' &&
-              text.scrollWidth > text.clientWidth + 1;
-            if (clipped) found.push(`cut: ${el.textContent}`);
-            const target = el.matches('button, input, ion-button, [role="button"]');
-            if (target && (box.width < 43.5 || box.height < 43.5))
-              found.push(`small: ${el.className} ${box.width.toFixed(0)}x${box.height.toFixed(0)}`);
-          }
-          return found;
-        });
-      expect(await problems(topScreen(page))).toEqual([]);
-      await topScreen(page).getByRole('button', { name: s.scanButton }).click();
-      await topScreen(page).locator('.device-card').nth(4).waitFor();
-      expect(await problems(topScreen(page))).toEqual([]);
+  /**
+   * Every screen of the demo, and the questions, sheets and notices over them, measured as they
+   * come: what offends (fieldOffenders) is kept by screen. A screen that cannot be reached is an
+   * offender too, and the walk goes on with the next one.
+   */
+  async function walkScreens(
+    locale: string,
+    s: Strings,
+    scheme: 'light' | 'dark',
+  ): Promise<Record<string, string[]>> {
+    const { page } = await session.open({ locale, path: '/', colorScheme: scheme });
+    await page.setViewportSize({ width: 360, height: 740 });
+    const report: Record<string, string[]> = {};
+    const measure = async (screen: string) => {
+      const found = await fieldOffenders(page);
+      if (found.length > 0) report[screen] = found;
+    };
+    const section = async (name: string, walk: () => Promise<void>) => {
+      try {
+        await walk();
+      } catch (error) {
+        report[`${name}: not reached`] = [String(error).split('\n')[0] ?? ''];
+      }
+    };
+    const screen = () => topScreen(page);
+
+    await section('home', async () => {
+      await screen().locator('.home-scan-button').waitFor();
+      await measure('home');
+    });
+    await section('scan', async () => {
+      await screen().locator('.home-scan-button').tap();
+      await waitForPath(page, '/scan');
+      await screen().locator('.device-card').nth(4).waitFor();
+      await measure('scan, scanning');
+      await screen().locator('.scan-action.stop').tap();
+      await screen().locator('.scan-action.start').waitFor();
+      await measure('scan, stopped');
+    });
+    await section('not found', async () => {
+      await page.goto('/nowhere');
+      await screen().getByTestId('not-found').waitFor();
+      await measure('not found');
+    });
+    await section('ota without a device', async () => {
       await page.goto(otaPath());
-      let ota = await new OtaScreen(page).ready();
-      expect(await problems(ota.root)).toEqual([]);
+      const ota = await new OtaScreen(page).ready();
+      await measure('ota, no device');
+      await ota.mainAction.tap();
+      await page.locator('ion-toast.notice-warning').waitFor();
+      await measure('ota, no device, warning notice');
+    });
+    await section('ota', async () => {
       await page.goto(otaWithSignal(lamp, -48));
-      ota = await new OtaScreen(page).ready();
+      const ota = await new OtaScreen(page).ready();
+      await measure('ota, idle');
+      await ota.menuItem('check-update');
+      await measure('ota, title bar menu');
+      await page.keyboard.press('Escape');
+      await ota.root.getByRole('menu').waitFor({ state: 'detached' });
+      await ota.codeInput.fill('demo');
+      await ota.downloadButton.tap();
+      await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
+      await measure('ota, firmware chosen, success notice');
+      await ota.part('history-button').tap();
+      const sheet = page.getByTestId('history-sheet');
+      await sheet.waitFor();
+      await measure('code-history sheet');
+      await sheet.getByTestId('history-row').first().tap();
+      await sheet.waitFor({ state: 'detached' });
+      // Eight segments leave time to ask and to pause.
+      await pickLocalFile(ota, 'lamp.bin', 8 * 5120);
+      await ota.mainAction.tap();
+      await ota.waitForAction('pause');
+      await measure('ota, running');
+      await ota.part('ota-back').tap();
+      const leave = page.locator('ion-alert.leave-alert');
+      await leave.waitFor();
+      await measure('leave question');
+      // Dialogs take the card colour of the theme, not a neutral grey.
+      expect(
+        await leave.locator('.alert-wrapper').evaluate((w) => getComputedStyle(w).backgroundColor),
+      ).toBe(scheme === 'dark' ? 'rgb(30, 41, 59)' : 'rgb(255, 255, 255)');
+      await leave.locator('.leave-cancel').tap();
+      await leave.waitFor({ state: 'detached' });
+      await ota.part('cancel-upgrade').tap();
+      const cancel = page.locator('ion-alert.cancel-alert');
+      await cancel.waitFor();
+      await measure('cancel question');
+      await cancel.locator('.cancel-keep').tap();
+      await cancel.waitFor({ state: 'detached' });
+      await ota.mainAction.tap();
+      await ota.waitForAction('resume');
+      await measure('ota, paused');
+      await ota.mainAction.tap();
+      await ota.waitForPhase('completed', 60_000);
+      await measure('ota, sent');
+      await ota.waitForVerification('verified');
+      await measure('ota, verified');
+      await (await ota.menuItem('check-update')).tap();
+      await page.locator('ion-modal.app-upgrade-dialog .aud-downloading').waitFor();
+      await measure('upgrade dialog, downloading');
+      await page.locator('ion-modal.app-upgrade-dialog .aud-box-ok').waitFor({ timeout: 30_000 });
+      await measure('upgrade dialog, downloaded');
+    });
+    await section('ota failed', async () => {
+      await page.goto(otaWithSignal(relay, -84));
+      const ota = await new OtaScreen(page).ready();
       await ota.selectByCode('demo');
-      await ota.part('cache-hint').waitFor();
-      await ota.expandLog();
-      expect(await problems(ota.root)).toEqual([]);
+      await ota.mainAction.tap();
+      await ota.waitForPhase('failed', 60_000);
+      await measure('ota, failed');
+      await ota.codeInput.fill('TY-html');
+      await ota.downloadButton.tap();
+      await page.locator('ion-toast.notice-error').waitFor();
+      await measure('ota, download refused, error notice');
+    });
+    await section('records', async () => {
+      await page.goto('/records');
+      const row = screen().getByTestId('record-row').first();
+      await row.waitFor();
+      await measure('records');
+      await row.tap();
+      await page.getByTestId('record-detail').waitFor();
+      await measure('record detail');
+    });
+    await section('batch', async () => {
+      await page.goto('/batch');
+      const batch = screen();
+      await batch.locator(`.batch-device[data-device-id="${lamp.id}"]`).waitFor();
+      await measure('batch, setup');
+      for (const device of [lamp, relay]) {
+        await batch.locator(`.batch-device[data-device-id="${device.id}"]`).tap();
+      }
+      await batch.getByTestId('download-code-input').fill('demo');
+      await batch.getByTestId('download-button').tap();
+      await batch.getByTestId('selected-firmware').waitFor();
+      await measure('batch, ready');
+      await batch.getByTestId('batch-start').tap();
+      await batch.locator('[data-testid="batch-queue"][data-state="running"]').waitFor();
+      await measure('batch, running');
+      await batch
+        .locator('[data-testid="batch-queue"][data-state="finished"]')
+        .waitFor({ timeout: 90_000 });
+      await measure('batch, finished');
+    });
+    return report;
+  }
+
+  it.each([
+    ['en-US', Strings.en, 'light'],
+    ['en-US', Strings.en, 'dark'],
+    ['zh-CN', Strings.zh, 'light'],
+    ['zh-CN', Strings.zh, 'dark'],
+  ] as const)(
+    '(%s, %s theme) keeps every target at 48 px, every text at 12 px and 4.5:1, and no label cut, on every screen at 360x740',
+    async (locale, s, scheme) => {
+      const report = await walkScreens(locale, s, scheme);
+      mkdirSync(screenshotDir, { recursive: true });
+      writeFileSync(
+        `${screenshotDir}/field-offenders-${locale}-${scheme}.json`,
+        `${JSON.stringify(report, null, 2)}\n`,
+      );
+      expect(report).toEqual({});
     },
+    300_000,
   );
 
   it('keeps the upgrade dialog at one height from downloading to done', async () => {
     const { page } = await phone('en-US', otaPath(lamp));
     const ota = await new OtaScreen(page).ready();
-    await ota.part('check-update').click();
+    await (await ota.menuItem('check-update')).click();
     const card = page.locator('ion-modal.app-upgrade-dialog .aud-card');
     await card.locator('.aud-downloading').waitFor();
     const downloading = (await card.boundingBox())?.height;

@@ -131,6 +131,22 @@ export class OtaScreen {
     return this.part('selected-firmware').locator('.fw-selected-name').innerText();
   }
 
+  /** The title bar's menu item `testId`, the menu opened for it. */
+  async menuItem(testId: string): Promise<Locator> {
+    const button = this.part('title-menu');
+    if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+    await this.root.getByRole('menu').waitFor();
+    return this.part(testId);
+  }
+
+  /** Whether the title bar's menu offers `testId` now; the menu is closed again after. */
+  async menuOffers(testId: string): Promise<boolean> {
+    const offered = (await (await this.menuItem(testId)).count()) > 0;
+    await this.page.keyboard.press('Escape');
+    await this.root.getByRole('menu').waitFor({ state: 'detached' });
+    return offered;
+  }
+
   async expandLog(): Promise<void> {
     if ((await this.root.locator('.log-header').getAttribute('aria-expanded')) !== 'true') {
       await this.root.locator('.log-header').click();

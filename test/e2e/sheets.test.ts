@@ -231,7 +231,7 @@ describe.skipIf(!hasBrowser)('the bottom sheets', () => {
     await ota.waitForPhase('completed');
     // The run and its record end once the lamp is back from its reboot.
     await ota.waitForVerification('verified');
-    await ota.part('open-records').tap();
+    await (await ota.menuItem('open-records')).tap();
     await waitForPath(page, '/records');
     const records = topScreen(page);
     const row = records.getByTestId('record-row').first();
