@@ -88,11 +88,11 @@ describe.skipIf(!hasBrowser)('the demo in the browser', () => {
     await screenshot(page, 'ota-placeholder-zh-light');
 
     // Back to the scan screen, which kept its list.
-    await ota.getByRole('button', { name: 'back' }).click();
+    await ota.getByRole('button', { name: zh.back }).click();
     await waitForPath(page, '/scan');
     await expect.poll(() => cardIds(page)).toEqual(listed.map(([id]) => id));
 
-    await topScreen(page).getByRole('button', { name: 'back' }).click();
+    await topScreen(page).getByRole('button', { name: zh.back }).click();
     await waitForPath(page, '/');
     await topScreen(page).getByText(zh.scanButton).waitFor();
     expect(errors).toEqual([]);

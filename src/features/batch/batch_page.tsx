@@ -1,7 +1,7 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkbox, squareOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ByteUtils } from '../../core/utils/byte_utils';
 import { liveStrings, StringsExtension } from '../../l10n/locale_provider';
 import type { Strings } from '../../l10n/strings';
@@ -118,6 +118,12 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
   const [actions] = useState(() => firmwareSelectorActions(controller.firmware));
   const batch = state.batch;
   const running = batch !== null && batch.state !== 'finished' && batch.state !== 'stopped';
+  // A batch that starts shows its status and totals first, wherever the setup was scrolled to.
+  const content = useRef<HTMLIonContentElement>(null);
+  const batchId = batch?.id;
+  useEffect(() => {
+    if (batchId !== undefined) void content.current?.scrollToTop(0);
+  }, [batchId]);
   return (
     <IonPage className="ota-page batch-page">
       <TitleBar
@@ -126,7 +132,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
         backTestId="batch-back"
         onBack={() => void controller._handleBack()}
       />
-      <IonContent fullscreen>
+      <IonContent fullscreen ref={content}>
         <div className="ota-body">
           {/* One line while the queue shows: changing the image sets up the next batch. */}
           <FirmwareSelector
@@ -183,7 +189,7 @@ export function BatchPage({ scanOnOpen = true, demo = false }: BatchPageProps) {
               type="button"
               className="main-action batch-stop"
               data-testid="batch-stop"
-              disabled={batch.stopRequested}
+              // Stopping after the units under way can still become cancelling them now.
               onClick={() => void controller.stopBatch()}
             >
               {s.batchStop}

@@ -142,7 +142,8 @@ export function RecordsPage() {
           <IonButtons slot="start">
             <IonButton
               className="records-back"
-              aria-label="back"
+              aria-label={s.back}
+              title={s.back}
               onClick={() => {
                 if (router.canPop()) router.pop();
                 else router.go('/');

@@ -99,7 +99,7 @@ function buildAppBar(s: Strings, demo: boolean, onBack: () => void) {
   return (
     <IonToolbar className="scan-toolbar">
       <IonButtons slot="start">
-        <IonButton className="scan-back" aria-label="back" onClick={onBack}>
+        <IonButton className="scan-back" aria-label={s.back} title={s.back} onClick={onBack}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
       </IonButtons>
