@@ -5,6 +5,8 @@ export interface Notice {
   readonly kind: NoticeKind;
   readonly text: string;
   readonly durationMs: number;
+  /** Takes the notice away, waiting or shown, once what it speaks of is gone or has moved on. */
+  readonly withdrawn?: AbortSignal;
 }
 
 /** Long enough to read a line twice; a warning asks for a change, so it stays longest. */
@@ -21,3 +23,18 @@ export function notice(kind: NoticeKind, text: string): Notice {
 
 /** Where a controller sends its notices; they show one at a time, in order. */
 export type ShowNotice = (notice: Notice) => void;
+
+/** `n`, withdrawn by `signal` as well as by its own. */
+export function withdrawnBy(n: Notice, signal: AbortSignal): Notice {
+  const own = n.withdrawn;
+  if (own === undefined) return { ...n, withdrawn: signal };
+  const both = new AbortController();
+  const abort = () => {
+    both.abort();
+  };
+  for (const s of [own, signal]) {
+    if (s.aborted) abort();
+    else s.addEventListener('abort', abort, { once: true });
+  }
+  return { ...n, withdrawn: both.signal };
+}

@@ -40,7 +40,6 @@ export interface Strings {
   readonly startUpgrade: string;
   readonly pause: string;
   readonly resume: string;
-  readonly restart: string;
   readonly confirmReturn: string;
   readonly confirmReturnContent: string;
   readonly cancel: string;
@@ -49,6 +48,8 @@ export interface Strings {
   readonly upgradeInProgress: string;
   readonly firmwareLockedDuringUpgrade: string;
   readonly downloadInProgress: string;
+  /** The main button while a download is under way: Start waits for its image. */
+  readonly startAfterDownload: string;
   readonly downloadCancelled: string;
   // Progress and log panels
   readonly otaReady: string;
@@ -99,6 +100,12 @@ export interface Strings {
   readonly firmwareLocalCached: string;
   readonly useCache: string;
   readonly clear: string;
+  /** The chosen firmware's folded line: opens the panel to choose another. */
+  readonly firmwareChange: string;
+  // How the chosen firmware came: "demo · 12.0 KB · from cache"
+  readonly firmwareFromDownload: string;
+  readonly firmwareFromCache: string;
+  readonly firmwareFromFile: string;
   readonly enterFirmwareFileName: string;
   readonly firmwareDownloaded: string;
   // Download-code history
@@ -123,6 +130,9 @@ export interface Strings {
   readonly checkUpdateFailed: string;
   readonly newVersionFound: string;
   readonly downloadingPackage: string;
+  /** The dialog's subtitle once the package is in, and after a failed download. */
+  readonly packageReady: string;
+  readonly packageNotDownloaded: string;
   readonly prepareDownload: string;
   readonly downloadProgress: string;
   readonly downloadComplete: string;
@@ -135,6 +145,9 @@ export interface Strings {
   readonly installPermissionContent: string;
   readonly goToSettings: string;
   readonly downloadHint: string;
+  /** The dialog's hint once the package is in, and after a failed download. */
+  readonly installHint: string;
+  readonly retryHint: string;
   // Upgrade log lines
   readonly simFirmwareInfo: string;
   readonly simDeviceRebooting: string;
@@ -233,6 +246,7 @@ export interface Strings {
   readonly cancelUpgrade: string;
   readonly cancelUpgradeTitle: string;
   readonly cancelUpgradeContent: string;
+  readonly stopUpgrade: string;
   readonly keepUpgrading: string;
   readonly cancelUnitTitle: string;
   readonly cancelAndContinue: string;
@@ -338,15 +352,15 @@ const _EnStrings: Strings = Object.freeze({
   startUpgrade: 'Start Upgrade',
   pause: 'Pause',
   resume: 'Resume',
-  restart: 'Restart',
   confirmReturn: 'Confirm Exit',
   confirmReturnContent:
-    'Upgrade in progress. Are you sure you want to go back? The device may be left in an incomplete state.',
+    'Upgrade in progress. It goes on after you go back: open this device again to follow it. Go back?',
   cancel: 'Cancel',
   pleaseSelectFirmware: 'Please select a firmware file first',
   upgradeInProgress: 'An upgrade is already running on this device',
   firmwareLockedDuringUpgrade: 'The firmware cannot be changed while an upgrade runs',
   downloadInProgress: 'A firmware download is already running',
+  startAfterDownload: 'Waiting for the download...',
   downloadCancelled: 'Download cancelled',
   pleaseConnectDevice: 'Please connect a device first',
   otaReady: 'Ready',
@@ -384,14 +398,18 @@ const _EnStrings: Strings = Object.freeze({
   firmwareFile: 'Firmware File',
   selectFirmwareFile: 'Select Firmware File',
   localSelect: 'Local File',
-  downloadOnline: 'Download Online',
+  downloadOnline: 'Download',
   downloading: 'Downloading...',
   orSelectLocalBin: 'Or select a .bin file locally',
-  enterDownloadCode: 'Enter download code',
+  enterDownloadCode: 'Download code',
   binFormat: 'BIN',
   firmwareLocalCached: 'Cached locally',
   useCache: 'Use Cache',
   clear: 'Clear',
+  firmwareChange: 'Change',
+  firmwareFromDownload: 'downloaded',
+  firmwareFromCache: 'from cache',
+  firmwareFromFile: 'local file',
   enterFirmwareFileName: 'Please enter firmware file name',
   firmwareDownloaded: 'Firmware downloaded successfully',
   history: 'History',
@@ -412,6 +430,8 @@ const _EnStrings: Strings = Object.freeze({
   checkUpdateFailed: 'Update check failed',
   newVersionFound: 'New version v',
   downloadingPackage: 'Downloading latest package',
+  packageReady: 'Package downloaded',
+  packageNotDownloaded: 'The package was not downloaded',
   prepareDownload: 'Preparing download...',
   downloadProgress: 'Downloading',
   downloadComplete: 'Download Complete',
@@ -424,7 +444,9 @@ const _EnStrings: Strings = Object.freeze({
   installPermissionContent:
     'Please enable "Install Unknown Apps" permission in system settings. Installation will continue automatically once enabled.',
   goToSettings: 'Go to Settings',
-  downloadHint: 'Click "Install Now" once the download is complete.',
+  downloadHint: 'Tap "Install Now" once the download is complete.',
+  installHint: 'Tap "Install Now" to install the new version.',
+  retryHint: 'Tap "Retry Download" to try again.',
   simFirmwareInfo: 'Firmware size',
   simDeviceRebooting: 'Device rebooting, please wait...',
   simUpgradeComplete: '===== OTA Upgrade Completed Successfully! =====',
@@ -508,9 +530,10 @@ const _EnStrings: Strings = Object.freeze({
   unitRetrying: 'Retrying',
   unitGone: 'Device gone',
   cancelUpgrade: 'Cancel',
-  cancelUpgradeTitle: 'Cancel the upgrade?',
+  cancelUpgradeTitle: 'Stop the upgrade?',
   cancelUpgradeContent:
     'The upgrade stops at once. The device keeps none of the new firmware and needs a new upgrade.',
+  stopUpgrade: 'Stop upgrade',
   keepUpgrading: 'Keep upgrading',
   cancelUnitTitle: 'Cancel this unit?',
   cancelAndContinue: 'Cancel, next unit',
@@ -607,14 +630,14 @@ const _ZhStrings: Strings = Object.freeze({
   startUpgrade: '开始升级',
   pause: '暂停',
   resume: '继续',
-  restart: '重新开始',
   confirmReturn: '确认返回',
-  confirmReturnContent: '升级正在进行中，确定要返回吗？设备可能处于不完整状态。',
+  confirmReturnContent: '升级正在进行中，返回后升级会继续，再次打开此设备即可查看。确定要返回吗？',
   cancel: '取消',
   pleaseSelectFirmware: '请先选择固件文件',
   upgradeInProgress: '该设备正在升级中',
   firmwareLockedDuringUpgrade: '升级进行中，不能更换固件',
   downloadInProgress: '固件正在下载中',
+  startAfterDownload: '等待固件下载完成...',
   downloadCancelled: '下载已取消',
   pleaseConnectDevice: '请先连接设备',
   otaReady: '准备就绪',
@@ -660,6 +683,10 @@ const _ZhStrings: Strings = Object.freeze({
   firmwareLocalCached: '本地已缓存',
   useCache: '使用缓存',
   clear: '清除',
+  firmwareChange: '更换',
+  firmwareFromDownload: '已下载',
+  firmwareFromCache: '来自缓存',
+  firmwareFromFile: '本地文件',
   enterFirmwareFileName: '请输入固件文件名',
   firmwareDownloaded: '固件下载完成',
   history: '历史记录',
@@ -679,6 +706,8 @@ const _ZhStrings: Strings = Object.freeze({
   checkUpdateFailed: '检查更新失败',
   newVersionFound: '发现新版本 v',
   downloadingPackage: '正在下载最新安装包',
+  packageReady: '安装包已下载',
+  packageNotDownloaded: '安装包未能下载',
   prepareDownload: '准备下载...',
   downloadProgress: '下载中',
   downloadComplete: '下载完成',
@@ -691,6 +720,8 @@ const _ZhStrings: Strings = Object.freeze({
   installPermissionContent: '请先在系统设置中允许"岚舟智能"安装未知应用，开启后会自动继续安装。',
   goToSettings: '去开启',
   downloadHint: '下载完成后点击"立即安装"即可开始安装新版本。',
+  installHint: '点击"立即安装"开始安装新版本。',
+  retryHint: '点击"重新下载"再试一次。',
   simFirmwareInfo: '固件大小',
   simDeviceRebooting: '设备重启中，请等待...',
   simUpgradeComplete: '===== OTA升级成功完成! =====',
@@ -773,8 +804,9 @@ const _ZhStrings: Strings = Object.freeze({
   unitRetrying: '重试中',
   unitGone: '设备已离开',
   cancelUpgrade: '取消',
-  cancelUpgradeTitle: '取消升级？',
+  cancelUpgradeTitle: '停止升级？',
   cancelUpgradeContent: '升级将立即停止，设备不会保留已发送的固件，需要重新升级。',
+  stopUpgrade: '停止升级',
   keepUpgrading: '继续升级',
   cancelUnitTitle: '取消此设备？',
   cancelAndContinue: '取消，继续下一台',

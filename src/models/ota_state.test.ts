@@ -77,7 +77,17 @@ describe('OtaProgressState getters', () => {
     expect(OtaProgressState.failed(failureOf(new Exception('x')))).toMatchObject({
       phase: 'failed',
       message: '升级失败',
+      progress: 0,
       errorMessage: 'Exception: x',
+    });
+    // Refused after the last packet: the whole image was sent, and the record says so.
+    expect(OtaProgressState.failed(failureOf(new Exception('x')), 4000, 4000, 900)).toMatchObject({
+      phase: 'failed',
+      progress: 1,
+      transferredBytes: 4000,
+      totalBytes: 4000,
+      elapsed: 900,
+      transferredInfo: '3.9 KB / 3.9 KB',
     });
     expect(OtaProgressState.cancelled(4000, 1000, 2500)).toMatchObject({
       phase: 'cancelled',

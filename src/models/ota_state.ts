@@ -126,8 +126,26 @@ export class OtaProgressState {
     );
   }
 
-  static failed(failure: Failure): OtaProgressState {
-    return new OtaProgressState(OtaPhase.failed, '升级失败', 0, 0, 0, 0, 0, 0, 0, null, failure);
+  /** Where the run stood keeps showing: a refusal after the last packet still reads 100 %. */
+  static failed(
+    failure: Failure,
+    totalBytes = 0,
+    transferredBytes = 0,
+    elapsed = 0,
+  ): OtaProgressState {
+    return new OtaProgressState(
+      OtaPhase.failed,
+      '升级失败',
+      totalBytes > 0 ? transferredBytes / totalBytes : 0,
+      transferredBytes,
+      totalBytes,
+      0,
+      0,
+      0,
+      elapsed,
+      null,
+      failure,
+    );
   }
 
   /** Ended by the technician; the figures are where the run stood. */

@@ -256,6 +256,10 @@ describe('OtaEngine answers and failures', () => {
     expect(result).toMatchObject({
       phase: 'failed',
       errorMessage: 'Exception: 设备返回升级失败状态: 0x1',
+      // The whole image had gone out.
+      progress: 1,
+      transferredBytes: 300,
+      totalBytes: 300,
     });
     expect(records.at(-1)).toBe(result);
     expect(records.at(-2)).toMatchObject({ phase: 'verifying', progress: 0.3 });

@@ -143,7 +143,7 @@ export class OtaEngine {
     } catch (error) {
       this._answer?.cancel();
       if (signal.aborted) return this._cancelled(image);
-      return this._failed(error);
+      return this._failed(error, image);
     } finally {
       drop.unsubscribe();
       signal.removeEventListener('abort', cancel);
@@ -377,11 +377,12 @@ export class OtaEngine {
     }
   }
 
-  private _failed(error: unknown): OtaProgressState {
+  private _failed(error: unknown, image: FirmwareImage): OtaProgressState {
     const failure = failureOf(error);
     AppLogger.error(tag, `升级失败: ${failure.text}`);
     this._logAndCallback(LogEntry.error(RunLog.failed(failure)));
-    const failed = OtaProgressState.failed(failure);
+    const elapsed = Math.round(performance.now() - this._startTime);
+    const failed = OtaProgressState.failed(failure, image.size, this._sent, elapsed);
     this._onProgressChanged(failed);
     return failed;
   }

@@ -286,7 +286,10 @@ export class UpgradeSession {
       const failure = failureOf(error);
       AppLogger.error(tag, `OTA upgrade failed: ${failure.text}`);
       log.error(RunLog.failed(failure));
-      this._updateProgress(OtaProgressState.failed(failure));
+      const last = this._progress;
+      this._updateProgress(
+        OtaProgressState.failed(failure, image.size, last.transferredBytes, last.elapsed),
+      );
     }
   }
 

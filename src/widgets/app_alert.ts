@@ -102,7 +102,7 @@ export function confirmCancel(s: Strings): Promise<boolean> {
     s.cancelUpgradeContent,
     'cancel',
     s.keepUpgrading,
-    s.cancelUpgrade,
+    s.stopUpgrade,
   );
 }
 

@@ -28,7 +28,8 @@ class NoticeQueue {
 
   private _next(): void {
     if (this._present === null) return;
-    const notice = this._waiting.shift();
+    let notice = this._waiting.shift();
+    while (notice?.withdrawn?.aborted === true) notice = this._waiting.shift();
     if (notice === undefined) {
       this._showing = false;
       return;
@@ -61,10 +62,19 @@ export function NoticeHost() {
     let shown: HTMLIonToastElement | undefined;
     queue.attach((notice, onDismissed) => {
       const anchor = topFooter();
+      const withdrawn = notice.withdrawn;
+      // Read afresh after each wait: it may be taken away while its bar is being made.
+      const gone = () => withdrawn?.aborted === true;
       import('./notice_toast')
         .then(async ({ showNoticeToast }) => {
-          shown = await showNoticeToast(notice, anchor);
-          await shown.onDidDismiss();
+          if (gone()) return;
+          const toast = await showNoticeToast(notice, anchor);
+          shown = toast;
+          const withdraw = () => void toast.dismiss();
+          withdrawn?.addEventListener('abort', withdraw, { once: true });
+          if (gone()) withdraw();
+          await toast.onDidDismiss();
+          withdrawn?.removeEventListener('abort', withdraw);
         })
         .catch((error: unknown) => {
           // The bar's code did not load (offline, a stale build): the next notice tries again.

@@ -99,9 +99,9 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
     await ota.waitForPhase('failed', 60_000);
     const card = ota.part('failure-card');
     expect(await card.getAttribute('data-kind')).toBe(kind);
+    // The ring says what happened, and the card under it what to do.
+    expect((await ota.description()).startsWith(table[kind].lead)).toBe(true);
     expect(await ota.part('failure-next').innerText()).toBe(table[kind].next);
-    // The ring says what the card leads with.
-    expect(await ota.description()).toBe(await ota.part('failure-lead').innerText());
     expect(await outsideCard(card)).toEqual([]);
     return ota;
   }
@@ -118,7 +118,7 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
 
       // The device refuses the image.
       let ota = await failedRun(page, table, 'deviceRefused');
-      const lead = await ota.part('failure-lead').innerText();
+      const lead = await ota.description();
       expect(lead).toBe(
         en ? 'The device refused the firmware (status 0x1)' : '设备拒绝了该固件 (状态 0x1)',
       );
@@ -166,11 +166,13 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
       // The link drops during the transfer.
       await page.evaluate((path) => window.qimDemo?.push(path), otaPath(plug));
       ota = await failedRun(page, table, 'linkLost');
-      expect(await ota.part('failure-lead').innerText()).toBe(table.linkLost.lead);
+      expect(await ota.description()).toBe(table.linkLost.lead);
       noChineseIn('lost link card', await cardTexts(ota));
       noChineseIn('lost link ring', await ota.description());
 
-      // The server answers the code with a web page.
+      // The server answers the code with a web page: the panel, folded by the run, opens first.
+      await thumb(page, ota.part('firmware-change'));
+      await ota.codeInput.waitFor();
       await ota.codeInput.fill('TY-html');
       // The cached code's hint goes with the old code, and the button moves up into its place.
       await ota.part('cache-hint').waitFor({ state: 'detached' });
@@ -257,7 +259,7 @@ describe.skipIf(!hasBrowser)('failures in the screen language', () => {
       await ota.waitForPhase('failed', 60_000);
       const card = ota.part('failure-card');
       expect(await card.getAttribute('data-kind')).toBe('unknown');
-      expect(await ota.part('failure-lead').innerText()).toBe(failureTables.en.unknown.lead);
+      expect(await ota.description()).toBe(failureTables.en.unknown.lead);
       expect(await ota.part('failure-next').innerText()).toBe(failureTables.en.unknown.next);
       const detail = ota.part('failure-detail');
       await thumb(page, detail.locator('summary'));

@@ -63,7 +63,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     await thumb(page, ota.downloadButton);
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! demo`);
     await thumb(page, ota.mainAction);
-    await ota.waitForAction('disabled', 2000);
+    await ota.part('cancel-upgrade').waitFor({ timeout: 2000 });
     // The notice was still up when the tap went through.
     expect(await noticeTexts(page, 'success')).toEqual([`${s.firmwareDownloaded}! demo`]);
 
@@ -137,8 +137,11 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
           const text = range.getBoundingClientRect();
           const box = item.getBoundingClientRect();
           return {
+            top: Math.round(box.top),
             left: Math.round(box.left),
             right: Math.round(box.right),
+            // A wrapped figure takes one box a line.
+            lines: range.getClientRects().length,
             textLeft: text.left,
             textRight: text.right,
             label: item.querySelector('.stat-label')?.textContent ?? '',
@@ -159,7 +162,8 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
         expect(slot.textLeft).toBeGreaterThanOrEqual(slot.left - 0.5);
         expect(slot.textRight).toBeLessThanOrEqual(slot.right + 0.5);
         const next = now[i + 1];
-        if (next !== undefined) expect(slot.right).toBeLessThanOrEqual(next.left);
+        expect(slot.lines).toBe(1);
+        if (next?.top === slot.top) expect(slot.right).toBeLessThanOrEqual(next.left);
       }
       return now;
     };
@@ -214,7 +218,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
         .toBe(true);
       expect(await error.innerText()).toContain(logged);
       expect(await error.innerText()).toMatch(/\[deviceRefused\]$/);
-      expect(await ota.part('failure-lead').innerText()).toBe(lead);
+      expect(await ota.description()).toBe(lead);
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
 
       // A second run ends in the success's rules and blank lines: none of them takes a row.
@@ -263,7 +267,6 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
     // One error, said in English on the ring, the card and in the log.
     const lead = 'The link to the device was lost';
     expect(await ota.description()).toBe(lead);
-    expect(await ota.part('failure-lead').innerText()).toBe(lead);
     await ota.expandLog();
     expect(await ota.logLevels()).toContain('error');
     expect((await ota.logLines()).filter((line) => line.includes('Upgrade failed'))).toEqual([
@@ -390,6 +393,7 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
       await ota.mainAction.tap();
       await ota.waitForPhase('failed', 60_000);
       await measure('ota, failed');
+      await ota.unfoldFirmware();
       await ota.codeInput.fill('TY-html');
       await ota.downloadButton.tap();
       await page.locator('ion-toast.notice-error').waitFor();

@@ -47,14 +47,13 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
 
     await waitForNotice(page, 'success', `${s.firmwareDownloaded}! TY-0512`);
     await chip.waitFor({ state: 'detached' });
+    // One thing said: the image is chosen, and how it came; the cache is no second offer of it.
     expect(await ota.selectedName()).toBe('TY-0512');
     expect(await ota.part('selected-firmware').locator('.fw-selected-meta').innerText()).toMatch(
-      /^BIN\s*512\.0 KB$/,
+      new RegExp(`^BIN\\s*512\\.0 KB · ${s.firmwareFromDownload}$`),
     );
-    expect(await hint().locator('.fw-cache-hint-text').innerText()).toBe(
-      `${s.firmwareLocalCached} (512.0 KB)`,
-    );
-    expect(await ota.downloadButton.innerText()).toBe(s.useCache);
+    expect(await hint().count()).toBe(0);
+    expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
     expect(await statusColour()).toBe(green);
     await ota.expandLog();
     const lines = (await ota.logLines()).map((l) => l.slice(13));
@@ -78,10 +77,13 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     expect(await ota.codeInput.inputValue()).toBe('TY-0512');
     expect(await ota.downloadButton.innerText()).toBe(s.useCache);
     expect(await ota.part('selected-firmware').count()).toBe(0);
-    expect(await ota.root.locator('.fw-hint').innerText()).toBe(s.orSelectLocalBin);
+    expect(await hint().innerText()).toBe(`${s.firmwareLocalCached} (512.0 KB)`);
 
-    await hint().getByRole('button', { name: s.useCache }).click();
+    await ota.downloadButton.click();
     expect(await ota.selectedName()).toBe('TY-0512');
+    expect(await ota.part('selected-meta').innerText()).toBe(`512.0 KB · ${s.firmwareFromCache}`);
+    await hint().waitFor({ state: 'detached' });
+    expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
     await ota.expandLog();
     expect((await ota.logLines()).at(-1)?.slice(13)).toBe('使用本地缓存固件: TY-0512 (512.0 KB)');
 
@@ -106,14 +108,16 @@ describe.skipIf(!hasBrowser)('the firmware panel against the local firmware serv
     await screenshot(page, 'firmware-history-zh');
     await rows.first().click();
     await sheet.waitFor({ state: 'detached' });
-    await hint().waitFor();
+    const cachedMark = (cached: boolean) =>
+      ota.root.locator(`[data-testid="code-field"][data-cached="${cached}"]`).waitFor();
+    await cachedMark(true);
     expect(await ota.codeInput.inputValue()).toBe('TY-0512');
     expect(await ota.selectedName()).toBe('TY-0512');
 
     // One character less is another code, which is not cached.
     await ota.codeInput.press('End');
     await ota.codeInput.press('Backspace');
-    await hint().waitFor({ state: 'detached' });
+    await cachedMark(false);
     expect(await ota.downloadButton.innerText()).toBe(s.downloadOnline);
 
     // The sheet's clear empties the history and closes; the field keeps its text.

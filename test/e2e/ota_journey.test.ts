@@ -78,7 +78,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       // The lamp reboots for three seconds: the run waits for it, and nothing starts meanwhile.
       await ota.waitForVerification('waiting');
       expect(await ota.part('verification').innerText()).toBe(s.verifyWaiting);
-      expect(await ota.mainAction.isDisabled()).toBe(true);
+      expect(await ota.mainAction.count()).toBe(0);
       expect(await ota.part('cancel-upgrade').innerText()).toBe(s.stopVerifying);
       await ota.waitForVerification('verified');
       expect(await ota.part('verification').innerText()).toMatch(
@@ -123,9 +123,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       await ota.waitForPhase('failed');
       const card = ota.part('failure-card');
       await card.waitFor();
-      const lead = await ota.part('failure-lead').innerText();
-      expect(lead).toBe(refusal[locale].lead);
-      expect(await ota.description()).toBe(lead);
+      expect(await ota.description()).toBe(refusal[locale].lead);
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
 
       await ota.expandLog();
@@ -248,8 +246,9 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     await ota.mainAction.click();
     // The 3 s after the erase command leave time to ask.
     await ota.waitForPhase('enteringMode');
-    expect(await ota.mainAction.innerText()).toBe(s.restart);
-    expect(await ota.mainAction.isDisabled()).toBe(true);
+    // Nothing pauses this step: stopping is the footer's one action.
+    expect(await ota.mainAction.count()).toBe(0);
+    expect(await ota.part('cancel-upgrade').innerText()).toBe(s.cancelUpgrade);
 
     const alert = page.locator('ion-alert.leave-alert');
     await ota.part('ota-back').click();

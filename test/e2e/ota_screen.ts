@@ -127,6 +127,28 @@ export class OtaScreen {
     await this.part('selected-firmware').getByText(code, { exact: true }).waitFor();
   }
 
+  /** The firmware panel opened from its folded line, where a run left it folded. */
+  async unfoldFirmware(): Promise<void> {
+    const card = this.part('firmware-card');
+    if ((await card.getAttribute('data-folded')) === 'true')
+      await this.part('firmware-change').click();
+    await this.root.locator('[data-testid="firmware-card"][data-folded="false"]').waitFor();
+  }
+
+  /** What of `target` a thumb cannot see without scrolling: above the title bar's end, under the footer's top. */
+  async hiddenPart(target: Locator): Promise<{ above: number; below: number }> {
+    return target.evaluate((e) => {
+      const screen = e.closest('.ion-page') ?? document.body;
+      const top = screen.querySelector('ion-header')?.getBoundingClientRect().bottom ?? 0;
+      const bottom = screen.querySelector('ion-footer')?.getBoundingClientRect().top ?? innerHeight;
+      const box = e.getBoundingClientRect();
+      return {
+        above: Math.max(0, Math.round(top - box.top)),
+        below: Math.max(0, Math.round(box.bottom - bottom)),
+      };
+    });
+  }
+
   selectedName(): Promise<string> {
     return this.part('selected-firmware').locator('.fw-selected-name').innerText();
   }

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Strings } from '../../src/l10n/strings';
 import { hasBrowser, screenshot, type AppPage, demoBrowser } from './app_browser';
-import { lamp, otaPath, OtaScreen, waitForNotice } from './ota_screen';
+import { lamp, noticeTexts, otaPath, OtaScreen } from './ota_screen';
 
 // dev/updata/version.json offers 4.1.0; the demo phone has 4.0.0 and no install right until its
 // settings grant it. The suite's server sends the 24 KB package in 16 KiB steps a second apart.
@@ -26,8 +26,9 @@ class UpgradeDialog {
 
   async openFrom(ota: OtaScreen): Promise<void> {
     await ota.part('check-update').click();
-    await waitForNotice(this.page, 'info', this.s.checkingUpdate);
     await this.root.locator('.aud-card').waitFor();
+    // The check's notice is over once its answer is up: it does not stay over the dialog.
+    await expect.poll(() => noticeTexts(this.page, 'info')).toEqual([]);
   }
 
   /** Waits for the first part of the package, shown while the rest is on its way. */
@@ -39,6 +40,8 @@ class UpgradeDialog {
     );
     // The disabled action button carries the same status line.
     expect(await this.action.innerText()).toBe(`${this.s.downloadProgress} 66.6%`);
+    expect(await this.root.locator('.aud-subtitle').innerText()).toBe(this.s.downloadingPackage);
+    expect(await this.root.getByTestId('aud-hint').innerText()).toBe(this.s.downloadHint);
     expect(await this.action.getAttribute('disabled')).not.toBeNull();
   }
 
@@ -48,6 +51,11 @@ class UpgradeDialog {
       this.s.downloadComplete,
     );
     expect(await this.action.innerText()).toBe(this.s.installNow);
+    // The texts follow the download: it is in, and the one hint says what to tap now.
+    expect(await this.root.locator('.aud-subtitle').innerText()).toBe(this.s.packageReady);
+    const card = await this.root.locator('.aud-card').innerText();
+    expect(card.split(this.s.installHint)).toHaveLength(2);
+    expect(card).not.toContain(this.s.downloadHint);
   }
 
   /** Presses install and answers the permission question. */
@@ -83,7 +91,6 @@ describe.skipIf(!hasBrowser)('the app updating itself from the demo server', () 
     expect(await dialog.root.locator('.aud-title').innerText()).toBe(
       `${s.newVersionFound}${offered}`,
     );
-    expect(await dialog.root.locator('.aud-subtitle').innerText()).toBe(s.downloadingPackage);
     await dialog.waitForProgress();
     await screenshot(app.page, 'upgrade-dialog-downloading-zh');
     await dialog.waitForCompleted();

@@ -54,8 +54,9 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
     await ota.mainAction.click();
     await ota.waitForAction('pause');
     // The panel names the image being sent and offers nothing that could change it.
-    expect(await ota.part('local-select').isDisabled()).toBe(true);
-    expect(await ota.part('clear-firmware').isDisabled()).toBe(true);
+    const panel = ota.part('firmware-card');
+    expect(await panel.getAttribute('data-folded')).toBe('true');
+    expect(await panel.locator('button, input').count()).toBe(0);
 
     await ota.part('ota-back').click();
     await page.locator('ion-alert.leave-alert .leave-confirm').click();
@@ -127,8 +128,14 @@ describe.skipIf(!hasBrowser)('upgrade sessions in the demo', () => {
     expect(await ota.phase()).toBe('transferring');
 
     await thumb(page, cancel);
-    // The question animates in: the thumb lands once its button is there.
+    // The question animates in: the thumb lands once its button is there. Its buttons say
+    // what they do.
     await alert.locator('.cancel-confirm').waitFor();
+    expect(
+      await alert
+        .locator('.alert-button')
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent.trim())),
+    ).toEqual([s.keepUpgrading, s.stopUpgrade]);
     await thumb(page, alert.locator('.cancel-confirm'));
     await ota.waitForPhase('cancelled', 2000);
     await ota.waitForAction('start');

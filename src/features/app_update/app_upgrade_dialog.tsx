@@ -67,6 +67,7 @@ export function AppUpgradeDialog({
   const s = state._strings ?? Strings.zh;
   usePermissionAlert(s, state.permissionDialogOpen, controller);
   useDialogNotice(state.notice, controller);
+  const texts = dialogTexts(s, state._status);
   return (
     <AppModal
       open={isOpen}
@@ -84,15 +85,15 @@ export function AppUpgradeDialog({
               {s.newVersionFound}
               {versionInfo.version}
             </div>
-            <div className="aud-subtitle">{s.downloadingPackage}</div>
+            <div className="aud-subtitle">{texts.subtitle}</div>
           </div>
         </div>
-        <div className="aud-hint">
+        <div className="aud-hint" data-testid="aud-hint">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>{s.downloadHint}</span>
+          <span>{texts.hint}</span>
         </div>
         <div className="aud-status-area" data-testid="aud-status-area">
-          {buildStatusView(s, state)}
+          {buildStatusView(state)}
         </div>
         <div className="aud-actions">
           <IonButton
@@ -157,14 +158,27 @@ function useDialogNotice(
   }, [notice, controller]);
 }
 
-function buildStatusView(s: Strings, state: AppUpgradeDialogState): ReactNode {
+/** The subtitle and the one hint, as the download stands. */
+function dialogTexts(s: Strings, status: DownloadStatus): { subtitle: string; hint: string } {
+  switch (status) {
+    case DownloadStatus.preparing:
+    case DownloadStatus.downloading:
+      return { subtitle: s.downloadingPackage, hint: s.downloadHint };
+    case DownloadStatus.completed:
+      return { subtitle: s.packageReady, hint: s.installHint };
+    case DownloadStatus.failed:
+      return { subtitle: s.packageNotDownloaded, hint: s.retryHint };
+  }
+}
+
+function buildStatusView(state: AppUpgradeDialogState): ReactNode {
   switch (state._status) {
     case DownloadStatus.preparing:
       return null;
     case DownloadStatus.downloading:
       return _buildDownloadingView(state);
     case DownloadStatus.completed:
-      return _buildCompletedView(s, state);
+      return _buildCompletedView(state);
     case DownloadStatus.failed:
       return _buildFailedView(state);
   }
@@ -186,14 +200,13 @@ function _buildDownloadingView(state: AppUpgradeDialogState): ReactNode {
   );
 }
 
-function _buildCompletedView(s: Strings, state: AppUpgradeDialogState): ReactNode {
+function _buildCompletedView(state: AppUpgradeDialogState): ReactNode {
   return (
     <div className="aud-box aud-box-ok">
       <div className="aud-box-line">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         <span className="aud-status">{state._statusText}</span>
       </div>
-      <div className="aud-box-detail">{s.downloadHint}</div>
     </div>
   );
 }

@@ -37,6 +37,8 @@ beforeEach(() => {
 function screen(closeDuringCheck = false) {
   const notices: Notice[] = [];
   const dialogs: AppVersionInfo[] = [];
+  /** Whether "checking" had been taken away when each dialog opened. */
+  const checkingGone: boolean[] = [];
   const s = {
     mounted: true,
     strings: Strings.en,
@@ -44,9 +46,12 @@ function screen(closeDuringCheck = false) {
       notices.push(n);
       if (closeDuringCheck) s.mounted = false;
     },
-    openUpgradeDialog: (info: AppVersionInfo) => dialogs.push(info),
+    openUpgradeDialog: (info: AppVersionInfo) => {
+      dialogs.push(info);
+      checkingGone.push(notices[0]?.withdrawn?.aborted === true);
+    },
   };
-  return { s, notices, dialogs };
+  return { s, notices, dialogs, checkingGone };
 }
 
 const noAsset = () => Promise.reject(new Error('no asset'));
@@ -54,11 +59,17 @@ const packaged = () => Promise.resolve('{"version":"1.0.0","downloadUrl":"https:
 const online = () => new AppVersionService({ baseUrl: base, readAsset: noAsset });
 const service = (where: 'up' | 'down', readAsset: () => Promise<string>) => () =>
   new AppVersionService({ baseUrl: where === 'up' ? base : 'http://127.0.0.1:9', readAsset });
-const checking = { kind: 'info', text: 'Checking for updates...', durationMs: 2000 };
+/** Taken away once the answer is in, whatever it is. */
+const checking = {
+  kind: 'info',
+  text: 'Checking for updates...',
+  durationMs: 2000,
+  withdrawn: expect.objectContaining({ aborted: true }) as unknown,
+};
 
 describe('runUpdateCheck', () => {
-  it('opens the dialog with a newer descriptor, after the checking notice only', async () => {
-    const { s, notices, dialogs } = screen();
+  it('opens the dialog with a newer descriptor, after the checking notice only, once that is gone', async () => {
+    const { s, notices, dialogs, checkingGone } = screen();
     await runUpdateCheck(s, {
       packageInfo: () => new SimPackageInfo('4.0.9'),
       createService: online,
@@ -67,6 +78,7 @@ describe('runUpdateCheck', () => {
     expect(dialogs.map((d) => d.toJson())).toEqual([
       { version: '4.1.0', downloadUrl: 'https://h/qim.apk' },
     ]);
+    expect(checkingGone).toEqual([true]);
   });
 
   it('reports up to date only when the server said so', async () => {

@@ -35,15 +35,25 @@ export async function runUpdateCheck(
   screen: UpdateCheckScreen,
   options: UpdateCheckOptions = {},
 ): Promise<void> {
-  screen.showNotice({ kind: 'info', text: screen.strings.checkingUpdate, durationMs: 2000 });
+  // "Checking" is over once the answer is in: it must not stay over the dialog or the result.
+  const checking = new AbortController();
+  screen.showNotice({
+    kind: 'info',
+    text: screen.strings.checkingUpdate,
+    durationMs: 2000,
+    withdrawn: checking.signal,
+  });
   try {
     const installed = await (options.packageInfo ?? (() => platform('packageInfo')))().version();
     const service = (options.createService ?? (() => new AppVersionService()))();
-    const result = await service.checkForUpdate(installed);
+    const result = await service.checkForUpdate(installed).finally(() => {
+      checking.abort();
+    });
     if (!screen.mounted) return;
     if (result.update === null) screen.showNotice(noUpdateNotice(screen.strings, result));
     else screen.openUpgradeDialog(result.update);
   } catch (error) {
+    checking.abort();
     AppLogger.error('OtaPage', `检查更新失败: ${errorText(error)}`);
     if (!screen.mounted) return;
     screen.showNotice({

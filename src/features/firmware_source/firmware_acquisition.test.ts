@@ -753,7 +753,7 @@ describe('on the OTA screen', () => {
           canPop: () => false,
         },
         ui: {
-          showNotice: (n) => notices.push(n),
+          showNotice: (n) => notices.push({ kind: n.kind, text: n.text }),
           confirmLeave: () => Promise.resolve(false),
           confirmCancel: () => Promise.resolve(false),
         },
@@ -780,7 +780,6 @@ describe('on the OTA screen', () => {
     expect(notices.at(-1)).toEqual({
       kind: 'success',
       text: 'Firmware downloaded successfully! TY-9',
-      durationMs: 3000,
     });
     expect(history().map((e) => e.code)).toEqual(['TY-9']);
     controller.dispose();

@@ -45,10 +45,15 @@ import { codeFromScan } from './scanned_code';
 
 const tag = 'OtaPage';
 
+/** How the chosen image came to the panel. */
+export type FirmwareSource = 'download' | 'cache' | 'file';
+
 /** The fields of the screen's state record that the firmware operations read and write. */
 export interface FirmwareFields {
   /** The selected image, read and checked once when it was chosen; the panel shows its name and size. */
   readonly _firmware: FirmwareImage | null;
+  /** How `_firmware` was chosen; null where the screen did not choose it (a run's, shown again). */
+  readonly _firmwareSource: FirmwareSource | null;
   readonly _isDownloading: boolean;
   readonly _downloadProgress: number;
   /** Bytes of the running download so far, and its length when the server gave a usable one (else 0). */
@@ -57,6 +62,8 @@ export interface FirmwareFields {
   /** The download-code field's text, as typed. */
   readonly _downloadCode: string;
   readonly _cachedEntry: FirmwareCacheEntry | null;
+  /** The image of `_cachedEntry`, made when the lookup read the file. */
+  readonly _cachedImage: FirmwareImage | null;
   readonly _isCheckingCache: boolean;
   /** The screen's restore step (the last code and its cache check) has ended, however it went. */
   readonly _restored: boolean;
@@ -64,12 +71,14 @@ export interface FirmwareFields {
 
 export const initialFirmwareFields: FirmwareFields = {
   _firmware: null,
+  _firmwareSource: null,
   _isDownloading: false,
   _downloadProgress: 0,
   _downloadReceived: 0,
   _downloadTotal: 0,
   _downloadCode: '',
   _cachedEntry: null,
+  _cachedImage: null,
   _isCheckingCache: false,
   _restored: false,
 };
@@ -151,8 +160,6 @@ export class FirmwareAcquisition {
   // would mark the field's code with another code's cache entry.
   private _cacheCheck = 0;
 
-  /** The image of `_cachedEntry`, made when the lookup read the file. */
-  private _cached: CachedImage | null = null;
   private _codeListener: Subscription | null = null;
   private _picking = false;
   private _download: AbortController | null = null;
@@ -229,7 +236,7 @@ export class FirmwareAcquisition {
       const image = await FirmwareImage.load(file.path, this._deps.ports.fileSystem, file.name);
       // The upgrade may have started while the picker was open.
       if (!this._mounted() || this._refused()) return;
-      this._set({ _firmware: image });
+      this._set({ _firmware: image, _firmwareSource: 'file' });
       log.info(FirmwareLog.picked(file.name, ByteUtils.formatFileSize(file.size)));
       this._haptic((h) => h.selectionClick());
     } catch (error) {
@@ -244,7 +251,7 @@ export class FirmwareAcquisition {
   _clearFirmware(): void {
     if (this._refused()) return;
     const name = this._get()._firmware?.name;
-    this._set({ _firmware: null });
+    this._set({ _firmware: null, _firmwareSource: null });
     this._deps.log.info(FirmwareLog.cleared(name ?? ''));
   }
 
@@ -324,7 +331,12 @@ export class FirmwareAcquisition {
       const image = await FirmwareImage.fromBytes(code, target, body);
       await this._writeDownload(target, body);
       if (!this._mounted()) return;
-      this._set({ _isDownloading: false, _firmware: image, _downloadProgress: 1 });
+      this._set({
+        _isDownloading: false,
+        _firmware: image,
+        _firmwareSource: 'download',
+        _downloadProgress: 1,
+      });
       log.info(FirmwareLog.downloaded(target));
       log.info(FirmwareLog.fileSize(ByteUtils.formatFileSize(body.length)));
       const manager = this._cacheManager;
@@ -476,10 +488,9 @@ export class FirmwareAcquisition {
   /** Makes the cached image of the field's code the selected firmware; the file is not tested again. */
   _useCachedFirmware(): void {
     if (this._refused()) return;
-    const cached = this._cached;
-    if (cached === null) return;
-    const { entry, image } = cached;
-    this._set({ _firmware: image });
+    const { _cachedEntry: entry, _cachedImage: image } = this._get();
+    if (entry === null || image === null) return;
+    this._set({ _firmware: image, _firmwareSource: 'cache' });
     this._deps.log.info(
       FirmwareLog.usingCached(entry.code, ByteUtils.formatFileSize(entry.fileSize)),
     );
@@ -487,8 +498,11 @@ export class FirmwareAcquisition {
   }
 
   private _setCached(cached: CachedImage | null, patch: Partial<FirmwareFields> = {}): void {
-    this._cached = cached;
-    this._set({ ...patch, _cachedEntry: cached?.entry ?? null });
+    this._set({
+      ...patch,
+      _cachedEntry: cached?.entry ?? null,
+      _cachedImage: cached?.image ?? null,
+    });
   }
 
   // ---- Restore and history ---------------------------------------------------

@@ -10,19 +10,21 @@ import {
   folderOpenOutline,
   hourglassOutline,
   linkOutline,
+  lockClosedOutline,
   qrCodeOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect, useRef, memo } from 'react';
+import { useEffect, useLayoutEffect, useRef, memo } from 'react';
 import { ByteUtils, roundHalfAwayFromZero } from '../../core/utils/byte_utils';
 import type { Strings } from '../../l10n/strings';
 import { useStrings } from '../../l10n/use_strings';
-import type { FirmwareCacheEntry } from '../../models/firmware_cache_entry';
 import {
   initialFirmwareFields,
   type FirmwareAcquisition,
   type FirmwareFields,
+  type FirmwareSource,
 } from './firmware_acquisition';
+import type { FirmwareImage } from '../../upgrade/firmware_image';
 import { colors, tone } from '../../widgets/tones';
 import './firmware_selector.css';
 
@@ -36,7 +38,6 @@ export interface FirmwareSelectorActions {
   readonly onScanCode: () => void;
   /** The download button and the keyboard's done key. */
   readonly onDownload: () => void;
-  readonly onUseCache: () => void;
   /** Stops the running download. */
   readonly onCancelDownload: () => void;
   readonly onPickFile: () => void;
@@ -55,9 +56,6 @@ export function firmwareSelectorActions(firmware: FirmwareAcquisition): Firmware
     onShowHistory: () => void firmware._showDownloadCodeHistorySheet(),
     onScanCode: () => void firmware._scanDownloadCode(),
     onDownload: () => void firmware._downloadWithCache(),
-    onUseCache: () => {
-      firmware._useCachedFirmware();
-    },
     onCancelDownload: () => {
       firmware._cancelDownload();
     },
@@ -72,6 +70,9 @@ export interface FirmwareSelectorProps extends FirmwareSelectorActions {
   readonly state: FirmwareFields;
   /** An upgrade runs: the panel names the image being sent and nothing in it can change it. */
   readonly locked: boolean;
+  /** Only the chosen image shows, on one line; a tap on it opens the panel, unless locked. */
+  readonly folded: boolean;
+  readonly onUnfold: () => void;
 }
 
 const firmwareKeys = Object.keys(initialFirmwareFields) as (keyof FirmwareFields)[];
@@ -85,20 +86,71 @@ function sameFirmwareProps(a: FirmwareSelectorProps, b: FirmwareSelectorProps): 
   );
 }
 
-/** The OTA screen's firmware panel: a download code, the cache, or a local file. */
+/**
+ * The OTA screen's firmware panel: a download code, the cache, or a local file. It says one
+ * thing at a time: no image yet, a download under way, or the image chosen and how it came.
+ */
 export const FirmwareSelector = memo(function FirmwareSelector({
   state,
   locked,
+  folded,
+  onUnfold,
   ...actions
 }: FirmwareSelectorProps) {
   const s = useStrings();
   const image = state._firmware;
+  const card = useRef<HTMLElement>(null);
+  const wasFolded = useRef(folded);
+  useEffect(() => {
+    // Opened from its line below the outcome: the panel comes up whole, clear of the notices at
+    // the bottom that speak of it.
+    if (wasFolded.current && !folded) card.current?.scrollIntoView({ block: 'start' });
+    wasFolded.current = folded;
+  }, [folded]);
+  const chosen =
+    image === null ? null : (
+      <SelectedFirmwareView
+        s={s}
+        image={image}
+        source={state._firmwareSource}
+        end={folded ? (locked ? 'locked' : 'change') : 'clear'}
+        locked={locked}
+        onClear={actions.onClearFirmware}
+      />
+    );
+  if (folded && chosen !== null) {
+    return (
+      <section
+        ref={card}
+        className="ota-card fw-card folded"
+        style={{ borderColor: colors.cyan }}
+        data-testid="firmware-card"
+        data-restored={state._restored}
+        data-folded="true"
+      >
+        {locked ? (
+          chosen
+        ) : (
+          <button
+            type="button"
+            className="fw-unfold"
+            data-testid="firmware-change"
+            onClick={onUnfold}
+          >
+            {chosen}
+          </button>
+        )}
+      </section>
+    );
+  }
   return (
     <section
+      ref={card}
       className={`ota-card fw-card ${image !== null ? 'selected' : ''}`}
       style={image !== null ? { borderColor: colors.cyan } : undefined}
       data-testid="firmware-card"
       data-restored={state._restored}
+      data-folded="false"
     >
       <div className="fw-header">
         <IonIcon icon={cloudDownloadOutline} className="fw-header-icon" />
@@ -125,18 +177,7 @@ export const FirmwareSelector = memo(function FirmwareSelector({
         ) : null}
       </div>
       <UrlInputField s={s} state={state} locked={locked} actions={actions} />
-      {image !== null ? (
-        <SelectedFirmwareView
-          s={s}
-          name={image.name}
-          extension={fileExtension(image.path)}
-          size={image.size}
-          locked={locked}
-          onClear={actions.onClearFirmware}
-        />
-      ) : (
-        <p className="fw-hint">{s.orSelectLocalBin}</p>
-      )}
+      {chosen ?? <PanelHint s={s} state={state} />}
       <div className="fw-buttons">
         <DownloadButton s={s} state={state} locked={locked} onDownload={actions.onDownload} />
         <button
@@ -153,6 +194,26 @@ export const FirmwareSelector = memo(function FirmwareSelector({
     </section>
   );
 }, sameFirmwareProps);
+
+/** The code's cached image on offer, where it is not the chosen one already. */
+function offersCache(state: FirmwareFields): boolean {
+  return state._cachedEntry !== null && state._cachedImage !== state._firmware;
+}
+
+/** Under the field while nothing is chosen: the code's image is cached, or where else to look. */
+function PanelHint({ s, state }: { s: Strings; state: FirmwareFields }) {
+  const entry = state._cachedEntry;
+  if (entry === null || state._isDownloading)
+    return <p className="fw-hint">{s.orSelectLocalBin}</p>;
+  return (
+    <p className="fw-hint fw-cache-hint" data-testid="cache-hint">
+      <IonIcon icon={archiveOutline} style={{ color: colors.green }} aria-hidden="true" />
+      <span className="fw-cache-hint-text">
+        {s.firmwareLocalCached} ({entry.formattedSize})
+      </span>
+    </p>
+  );
+}
 
 /** A percentage where the length is known; else the bytes so far (a compressed body has no usable length). */
 function downloadFigure(state: FirmwareFields): string {
@@ -191,7 +252,7 @@ function DownloadButton({
       </button>
     );
   }
-  const cached = state._cachedEntry !== null;
+  const cached = offersCache(state);
   return (
     <button
       type="button"
@@ -234,6 +295,7 @@ function UrlInputField({ s, state, locked, actions }: UrlInputFieldProps) {
           className={`fw-field ${cached === null ? '' : 'cached'} ${frozen ? 'disabled' : ''}`}
           style={cached === null ? undefined : { borderColor: colors.green }}
           data-testid="code-field"
+          data-cached={cached !== null}
         >
           <CacheStatusIcon checking={state._isCheckingCache} cached={cached !== null} />
           <input
@@ -298,9 +360,6 @@ function UrlInputField({ s, state, locked, actions }: UrlInputFieldProps) {
           <IonIcon icon={qrCodeOutline} />
         </button>
       </div>
-      {cached === null ? null : (
-        <CacheHintBar s={s} entry={cached} locked={locked} onUseCache={actions.onUseCache} />
-      )}
     </>
   );
 }
@@ -314,84 +373,75 @@ function CacheStatusIcon({ checking, cached }: { checking: boolean; cached: bool
       className="fw-status-icon"
       style={{ color: cached ? colors.green : colors.grey }}
       data-testid="cache-status"
-      data-cached={cached}
     />
-  );
-}
-
-function CacheHintBar({
-  s,
-  entry,
-  locked,
-  onUseCache,
-}: {
-  s: Strings;
-  entry: FirmwareCacheEntry;
-  locked: boolean;
-  onUseCache: () => void;
-}) {
-  return (
-    <div className="fw-cache-hint" data-testid="cache-hint">
-      <IonIcon icon={archiveOutline} style={{ color: colors.green }} />
-      <span className="fw-cache-hint-text">
-        {s.firmwareLocalCached} ({entry.formattedSize})
-      </span>
-      <button
-        type="button"
-        className="fw-text-button"
-        style={{ color: tone.green }}
-        data-testid="use-cache"
-        disabled={locked}
-        onClick={onUseCache}
-      >
-        {s.useCache}
-      </button>
-    </div>
   );
 }
 
 interface SelectedFirmwareViewProps {
   readonly s: Strings;
-  readonly name: string;
-  readonly size: number;
-  /** Upper case, without its dot; empty when the file has none. */
-  readonly extension: string;
+  readonly image: FirmwareImage;
+  readonly source: FirmwareSource | null;
+  /** What ends the line: the clear button, the folded panel's "Change", or nothing while locked. */
+  readonly end: 'clear' | 'change' | 'locked';
   readonly locked: boolean;
   readonly onClear: () => void;
 }
 
+/** The chosen image on one line: its name, then its type, size and how it came. */
 function SelectedFirmwareView({
   s,
-  name,
-  size,
-  extension,
+  image,
+  source,
+  end,
   locked,
   onClear,
 }: SelectedFirmwareViewProps) {
+  const extension = fileExtension(image.path);
+  const meta = [
+    ByteUtils.formatFileSize(image.size),
+    ...(source === null ? [] : [sourceText(s, source)]),
+  ];
   return (
     <div className="fw-selected" data-testid="selected-firmware">
       <div className="fw-selected-icon">
         <IonIcon icon={documentTextOutline} />
       </div>
       <div className="fw-selected-text">
-        <div className="fw-selected-name" title={name}>
-          {name}
+        <div className="fw-selected-name" title={image.name}>
+          {image.name}
         </div>
         <div className="fw-selected-meta">
           {extension === '' ? null : <span className="fw-bin-badge">{extension}</span>}
-          {ByteUtils.formatFileSize(size)}
+          <span data-testid="selected-meta">{meta.join(' · ')}</span>
         </div>
       </div>
-      <button
-        type="button"
-        className="fw-icon-button"
-        aria-label={s.clear}
-        data-testid="clear-firmware"
-        disabled={locked}
-        onClick={onClear}
-      >
-        <IonIcon icon={closeOutline} />
-      </button>
+      {end === 'clear' ? (
+        <button
+          type="button"
+          className="fw-icon-button"
+          aria-label={s.clear}
+          data-testid="clear-firmware"
+          disabled={locked}
+          onClick={onClear}
+        >
+          <IonIcon icon={closeOutline} />
+        </button>
+      ) : end === 'change' ? (
+        <span className="fw-change">{s.firmwareChange}</span>
+      ) : (
+        <IonIcon icon={lockClosedOutline} className="fw-lock" aria-hidden="true" />
+      )}
     </div>
   );
+}
+
+function sourceText(s: Strings, source: FirmwareSource): string {
+  switch (source) {
+    case 'download':
+      return s.firmwareFromDownload;
+    case 'cache':
+      return s.firmwareFromCache;
+    case 'file':
+      return s.firmwareFromFile;
+  }
 }

@@ -1,13 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, chevronDown, downloadOutline } from 'ionicons/icons';
+import { chevronDown, downloadOutline } from 'ionicons/icons';
 import type { Failure } from '../../core/errors';
 import { failureLines } from '../../l10n/failure_texts';
 import type { Strings } from '../../l10n/strings';
-import { tone } from '../../widgets/tones';
 
 /**
- * Shown under the device card after a failed upgrade: what happened and what to do, the device's
- * own words folded away under them, and the log's export.
+ * A failed run's outcome under the ring, which leads with what happened: what to do, the
+ * device's own words folded away under it, and the log's export.
  */
 export function OtaFailureCard({
   s,
@@ -18,16 +17,9 @@ export function OtaFailureCard({
   failure: Failure;
   onExport: () => void;
 }) {
-  const { lead, next, detail } = failureLines(s, failure);
+  const { next, detail } = failureLines(s, failure);
   return (
-    <section className="ota-card failure-card" data-testid="failure-card" data-kind={failure.kind}>
-      <div className="failure-title" style={{ color: tone.red }}>
-        <IonIcon icon={alertCircle} />
-        {s.otaFailed}
-      </div>
-      <p className="failure-lead" data-testid="failure-lead">
-        {lead}
-      </p>
+    <div className="failure-card" data-testid="failure-card" data-kind={failure.kind}>
       <p className="failure-next" data-testid="failure-next">
         {next}
       </p>
@@ -44,6 +36,6 @@ export function OtaFailureCard({
         <IonIcon icon={downloadOutline} />
         {s.exportLog}
       </button>
-    </section>
+    </div>
   );
 }

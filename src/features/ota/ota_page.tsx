@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Notice } from '../../core/notices';
 import { StringsExtension } from '../../l10n/locale_provider';
 import { useStrings } from '../../l10n/use_strings';
@@ -23,6 +23,7 @@ import { OtaFailureCard } from './ota_failure_card';
 import { OtaLogPanel } from './ota_log_panel';
 import { OtaPageController, type OtaPageUi } from './ota_page_controller';
 import { OtaProgressSection } from './ota_progress_section';
+import { OtaPhase } from '../../models/ota_state';
 import { mainAction } from './ota_progress_view';
 import '../../widgets/screen_layout.css';
 import './ota_page.css';
@@ -119,12 +120,71 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
       onToggleLog: () => {
         controller._toggleLog();
       },
+      onUnfold: () => {
+        controller._unfoldFirmware();
+      },
       ...firmwareSelectorActions(controller.firmware),
     }),
     [controller],
   );
   const progress = state._progress;
-  const action = mainAction(s, progress, state._isVerifying);
+  const action = mainAction(s, progress, {
+    verifying: state._isVerifying,
+    downloading: state._isDownloading,
+  });
+  // A run's state leads from its start on; before the first, the device and its firmware do.
+  const outcomeFirst = state._isRunning || progress.phase !== OtaPhase.idle;
+  const content = useRef<HTMLIonContentElement>(null);
+  // The outcome is at the top: a run that starts or ends shows it there, however far down the
+  // technician had scrolled.
+  useEffect(() => {
+    void content.current?.scrollToTop(250);
+  }, [state._isRunning]);
+
+  const deviceCard = (
+    <OtaDeviceCard
+      key="device"
+      s={s}
+      name={state._deviceName}
+      id={state._deviceId}
+      rssi={state._deviceRssi}
+      link={state._linkState}
+      onConnect={actions.onConnect}
+    />
+  );
+  const firmwarePanel = (
+    <FirmwareSelector
+      key="firmware"
+      state={state}
+      locked={state._isRunning}
+      folded={state._isFirmwareFolded}
+      {...actions}
+    />
+  );
+  const verifySwitch = (
+    <section key="verify" className="ota-card">
+      <VerifySwitch
+        s={s}
+        on={state._verify}
+        locked={state._isRunning}
+        onChange={(on) => {
+          controller._setVerify(on);
+        }}
+      />
+    </section>
+  );
+  const outcome = (
+    <OtaProgressSection key="outcome" s={s} progress={progress}>
+      <VerificationStatus s={s} verifying={state._isVerifying} facts={state._verification} />
+      {progress.failure === null ? null : (
+        <OtaFailureCard
+          s={s}
+          failure={progress.failure}
+          onExport={() => void controller._exportLogs()}
+        />
+      )}
+    </OtaProgressSection>
+  );
   return (
     <IonPage className="ota-page">
       <TitleBar
@@ -164,37 +224,11 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
           <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
         </IonButton>
       </TitleBar>
-      <IonContent fullscreen>
+      <IonContent fullscreen ref={content}>
         <div className="ota-body">
-          <OtaDeviceCard
-            s={s}
-            name={state._deviceName}
-            id={state._deviceId}
-            rssi={state._deviceRssi}
-            link={state._linkState}
-            onConnect={actions.onConnect}
-          />
-          {progress.failure === null ? null : (
-            <OtaFailureCard
-              s={s}
-              failure={progress.failure}
-              onExport={() => void controller._exportLogs()}
-            />
-          )}
-          <FirmwareSelector state={state} locked={state._isRunning} {...actions} />
-          <section className="ota-card">
-            <VerifySwitch
-              s={s}
-              on={state._verify}
-              locked={state._isRunning}
-              onChange={(on) => {
-                controller._setVerify(on);
-              }}
-            />
-          </section>
-          <OtaProgressSection s={s} progress={progress}>
-            <VerificationStatus s={s} verifying={state._isVerifying} facts={state._verification} />
-          </OtaProgressSection>
+          {outcomeFirst
+            ? [outcome, deviceCard, firmwarePanel, verifySwitch]
+            : [deviceCard, firmwarePanel, verifySwitch, outcome]}
           <OtaLogPanel
             s={s}
             entries={state._logEntries}
@@ -217,19 +251,21 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
               {state._isVerifying ? s.stopVerifying : s.cancelUpgrade}
             </button>
           ) : null}
-          <button
-            type="button"
-            className="main-action"
-            data-testid="main-action"
-            data-action={action.action}
-            disabled={action.action === 'disabled'}
-            onClick={() => {
-              if (action.action === 'start') void controller._startUpgrade();
-              else controller._pauseOrResume();
-            }}
-          >
-            {action.label}
-          </button>
+          {action.action === 'none' ? null : (
+            <button
+              type="button"
+              className="main-action"
+              data-testid="main-action"
+              data-action={action.action}
+              disabled={action.action === 'waitForDownload'}
+              onClick={() => {
+                if (action.action === 'start') void controller._startUpgrade();
+                else controller._pauseOrResume();
+              }}
+            >
+              {action.label}
+            </button>
+          )}
         </div>
       </IonFooter>
       <AppUpgradeDialogHost />

@@ -74,6 +74,8 @@ function screen(
   app: App = sessions(device),
 ) {
   const notices: Notice[] = [];
+  /** What takes each notice away, in the order they came. */
+  const withdrawals: (AbortSignal | undefined)[] = [];
   const shared: Parameters<ShareSheet['shareFile']>[0][] = [];
   const nav = { pushed: [] as string[], popped: 0, went: [] as string[], canPop: true };
   let answer = false;
@@ -92,7 +94,10 @@ function screen(
         canPop: () => nav.canPop,
       },
       ui: {
-        showNotice: (n) => notices.push(n),
+        showNotice: (n) => {
+          notices.push(shownAs(n));
+          withdrawals.push(n.withdrawn);
+        },
         confirmLeave: () => {
           asked++;
           return Promise.resolve(answer);
@@ -123,6 +128,7 @@ function screen(
     ...app,
     app,
     notices,
+    withdrawals,
     shared,
     nav,
     answerLeave: (yes: boolean) => (answer = yes),
@@ -142,6 +148,11 @@ function screen(
         (e) => `${e.level.label} ${e.render(logLanguage(strings))}`,
       ),
   };
+}
+
+/** A notice as the technician reads it. */
+function shownAs({ kind, text, durationMs }: Notice): Notice {
+  return { kind, text, durationMs };
 }
 
 async function firmware(size: number, name = 'app.bin'): Promise<PickedFile> {
@@ -187,6 +198,36 @@ describe('OtaPageController upgrade', () => {
     await s.controller._startUpgrade();
     expect(s.notices).toEqual([{ kind: 'warning', text: warning, durationMs: 4000 }]);
     expect(s.controller.getSnapshot()._progress.phase).toBe('idle');
+  });
+
+  it('folds the firmware panel from a run on, until a tap after it opens it; the next run folds it again', async () => {
+    const s = screen();
+    const folded = () => s.controller.getSnapshot()._isFirmwareFolded;
+    await s.choose(await firmware(5120));
+    expect(folded()).toBe(false);
+    const run = s.controller._startUpgrade();
+    expect(folded()).toBe(true);
+    // Nothing in the panel can change the image under way.
+    s.controller._unfoldFirmware();
+    expect(folded()).toBe(true);
+    await settle(run);
+    await runUntil(() => !s.controller.getSnapshot()._isRunning);
+    expect(folded()).toBe(true);
+    s.controller._unfoldFirmware();
+    expect(folded()).toBe(false);
+    await upgrade(s);
+    expect(folded()).toBe(true);
+    // A new screen on the device finds its outcome and keeps the panel folded.
+    expect(screen({}, {}, Strings.zh, s.app).controller.getSnapshot()._isFirmwareFolded).toBe(true);
+  });
+
+  it('takes its notices away as it closes, so none stays over the next screen', async () => {
+    const s = screen({ deviceName: ' ' });
+    await s.controller._startUpgrade();
+    await s.controller._startUpgrade();
+    expect(s.withdrawals.map((w) => w?.aborted)).toEqual([false, false]);
+    s.controller.dispose();
+    expect(s.withdrawals.map((w) => w?.aborted)).toEqual([true, true]);
   });
 
   it('upgrades from a file deleted after the pick: the image was read once, at the pick', async () => {
@@ -654,7 +695,7 @@ describe('OtaPageController firmware and export', () => {
           canPop: () => true,
         },
         ui: {
-          showNotice: (n) => s.notices.push(n),
+          showNotice: (n) => s.notices.push(shownAs(n)),
           confirmLeave: () => Promise.resolve(false),
           confirmCancel: () => Promise.resolve(false),
         },

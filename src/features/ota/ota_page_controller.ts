@@ -5,7 +5,7 @@
  * session, which outlives the screen; the screen attaches to it while shown.
  */
 import { getDefaultStore } from 'jotai';
-import { notice, type Notice, type NoticeKind } from '../../core/notices';
+import { notice, withdrawnBy, type Notice, type NoticeKind } from '../../core/notices';
 import { errorText, failureOf } from '../../core/errors';
 import { bestEffort } from '../../core/utils/best_effort';
 import type { Subscription } from '../../core/utils/broadcast';
@@ -72,6 +72,11 @@ export interface OtaPageState extends FirmwareFields {
   /** The device session's link: the card follows it. */
   readonly _linkState: LinkState;
   readonly _isLogExpanded: boolean;
+  /**
+   * The firmware panel shows only its chosen image, on one line: from a run's start until a tap
+   * opens it, so that the run's outcome leads the screen.
+   */
+  readonly _isFirmwareFolded: boolean;
   /** Whether the next run waits for the device to come back and reads its version. */
   readonly _verify: boolean;
   /** The run's transfer is over and its device is waited for. */
@@ -142,6 +147,8 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   private _logVersion = -1;
   private _leaving = false;
   private _cancelAsked = false;
+  /** Ends with the screen: its notices speak of it, and must not stay over the next one. */
+  private readonly _shown = new AbortController();
 
   constructor(route: OtaRoute, deps: OtaPageDeps) {
     const name = route.deviceName?.trim() ?? '';
@@ -160,6 +167,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         _deviceRssi: route.deviceRssi ?? null,
         _linkState: session.linkState,
         _isLogExpanded: false,
+        _isFirmwareFolded: session.isRunning || session.progress.phase !== OtaPhase.idle,
         _verify: true,
         _isVerifying: session.isVerifying,
         _verification: session.verification,
@@ -178,7 +186,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       mounted: () => this.mounted,
       strings: () => this.strings,
       showNotice: (n) => {
-        deps.ui.showNotice(n);
+        this._showNotice(n);
       },
       showHistorySheet: (content) => deps.ui.showHistorySheet?.(content) ?? Promise.resolve(null),
       locked: () => session.isRunning,
@@ -234,6 +242,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   /** Neither disconnects nor stops a running upgrade: its session goes on, and shows it again. */
   dispose(): void {
     if (!this._unmount()) return;
+    this._shown.abort();
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this.firmware.dispose();
     this._downloadCodeController.dispose();
@@ -301,6 +310,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
       this._notice('warning', s.upgradeInProgress);
       return;
     }
+    this._setState({ _isFirmwareFolded: true });
     await run;
   }
 
@@ -342,6 +352,9 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   /** The title bar's update button. */
   _checkForUpdate(): Promise<void> {
     const ui = this._deps.ui;
+    const show = (n: Notice) => {
+      this._showNotice(n);
+    };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the check reads `mounted` live
     const screen = this;
     return runUpdateCheck(
@@ -352,9 +365,7 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
         get strings() {
           return screen.strings;
         },
-        showNotice: (n) => {
-          ui.showNotice(n);
-        },
+        showNotice: show,
         openUpgradeDialog: (info) => {
           ui.openUpgradeDialog?.(info);
         },
@@ -393,6 +404,12 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
    */
   _connectDevice(): void {
     this._deps.navigation.go('/scan');
+  }
+
+  /** The folded panel's tap: the technician chooses the next run's image. */
+  _unfoldFirmware(): void {
+    if (this._session.isRunning) return;
+    this._setState({ _isFirmwareFolded: false });
   }
 
   _toggleLog(): void {
@@ -440,7 +457,11 @@ export class OtaPageController extends ScreenStore<OtaPageState> {
   // ---- Helpers -------------------------------------------------------------------
 
   private _notice(kind: NoticeKind, text: string): void {
-    this._deps.ui.showNotice(notice(kind, text));
+    this._showNotice(notice(kind, text));
+  }
+
+  private _showNotice(n: Notice): void {
+    this._deps.ui.showNotice(withdrawnBy(n, this._shown.signal));
   }
 
   private _haptic(impact: (h: OtaPagePorts['haptics']) => Promise<void>): void {

@@ -6,7 +6,7 @@ import {
   cloudUploadOutline,
   pauseCircle,
 } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Strings } from '../../l10n/strings';
 import { OtaPhase, type OtaProgressState } from '../../models/ota_state';
 import { colors, phaseColor, phaseTextColor } from '../../widgets/tones';
@@ -96,17 +96,7 @@ export function OtaProgressSection({
       <div className="stats-row" data-testid="stats">
         {transferStats(s, progress).map((item) => (
           <div className="stat-item" key={item.label}>
-            <span className="stat-value">
-              <span>
-                {item.value.split(' / ').map((part, i, parts) => (
-                  // A narrow slot breaks the value after its "/", never inside "600.0 KB".
-                  <Fragment key={i}>
-                    <span className="stat-part">{i < parts.length - 1 ? `${part} /` : part}</span>
-                    {i < parts.length - 1 ? ' ' : null}
-                  </Fragment>
-                ))}
-              </span>
-            </span>
+            <span className="stat-value">{item.value}</span>
             <span className="stat-label">{item.label}</span>
           </div>
         ))}

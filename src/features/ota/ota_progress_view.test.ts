@@ -14,8 +14,8 @@ describe('progress section', () => {
   it.each([
     ['idle', OtaProgressState.initial, false, '准备就绪', 'start'],
     ['transferring 0.456', transferring(0.456), true, '正在传输数据... 46%', 'pause'],
-    ['erasing', OtaProgressState.erasing(1), true, '擦除Flash中 100%', 'disabled'],
-    ['verifying', OtaProgressState.verifying(0.3), true, '校验数据中 30%', 'disabled'],
+    ['erasing', OtaProgressState.erasing(1), true, '擦除Flash中 100%', 'none'],
+    ['verifying', OtaProgressState.verifying(0.3), true, '校验数据中 30%', 'none'],
     ['paused at 0.5', OtaProgressState.paused(10000, 5000, 0.5), false, '已暂停', 'resume'],
     [
       'failed, of a kind nothing knows',
@@ -32,12 +32,32 @@ describe('progress section', () => {
       '升级完成，设备未确认',
       'start',
     ],
-    ['connecting', OtaProgressState.connecting, true, '正在连接设备...', 'disabled'],
-    ['cancelled', OtaProgressState.cancelled(10000, 4000), false, '已取消', 'start'],
+    ['connecting', OtaProgressState.connecting, true, '正在连接设备...', 'none'],
+    ['cancelled', OtaProgressState.cancelled(10000, 4000), true, '已取消', 'start'],
   ])('%s', (_, record, shown, description, action) => {
     expect(showsProgress(record)).toBe(shown);
     expect(phaseDescription(s, record)).toBe(description);
     expect(mainAction(s, record).action).toBe(action);
+  });
+
+  it.each([
+    [
+      'a download',
+      { downloading: true },
+      OtaProgressState.initial,
+      'waitForDownload',
+      '等待固件下载完成...',
+    ],
+    [
+      'a download after a run',
+      { downloading: true },
+      OtaProgressState.completed(10, 5),
+      'waitForDownload',
+      '等待固件下载完成...',
+    ],
+    ['the wait for the device', { verifying: true }, OtaProgressState.completed(10, 5), 'none', ''],
+  ])('holds Start during %s', (_, during, record, action, label) => {
+    expect(mainAction(s, record, during)).toEqual({ action, label });
   });
 
   it('leads a failure with what happened, in the screen language, not the error text', () => {
