@@ -14,7 +14,16 @@ export const fieldLimits = { target: 48, font: 12, contrast: 4.5 } as const;
  * under a backdrop is not what the eye reads then), and of any notice shown. Measured at rest.
  */
 export async function fieldOffenders(page: Page): Promise<string[]> {
-  await atRest(page);
+  // A notice comes and goes on its own clock: what is in motion is measured once it has settled.
+  for (let round = 1; ; round++) {
+    await atRest(page);
+    const { found, moving } = await measureOnce(page);
+    if (!moving || round === 20) return found;
+    await page.waitForTimeout(100);
+  }
+}
+
+function measureOnce(page: Page): Promise<{ found: string[]; moving: boolean }> {
   return page.evaluate((limits) => {
     type Rgba = readonly [number, number, number, number];
 
@@ -123,7 +132,9 @@ export async function fieldOffenders(page: Page): Promise<string[]> {
 
     const name = (el: Element): string => {
       const own = `${el.tagName.toLowerCase()}${[...el.classList]
-        .filter((c) => !/^(ion-|md$|hydrated$|sc-|button|in-|activated$)/.test(c))
+        .filter(
+          (c) => !/^(ion-|md$|hydrated$|sc-|button|in-|activated$|toggle-|item-|has-)/.test(c),
+        )
         .slice(0, 3)
         .map((c) => `.${c}`)
         .join('')}`;
@@ -173,9 +184,37 @@ export async function fieldOffenders(page: Page): Promise<string[]> {
       return canvas.measureText(text).width;
     };
 
+    // Fading in or out: its colours are not yet, or no longer, what the eye reads.
+    // The document's own list leaves out what runs in shadow roots (a notice's fade).
+    const shadowRoots: ShadowRoot[] = [];
+    const gather = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot === null) continue;
+        shadowRoots.push(el.shadowRoot);
+        gather(el.shadowRoot);
+      }
+    };
+    gather(document);
+    const inMotion = new Set(
+      [document, ...shadowRoots]
+        .flatMap((root) => root.getAnimations())
+        .filter(
+          (a) =>
+            (a.playState === 'running' || a.pending) &&
+            a.effect?.getComputedTiming().iterations !== Infinity,
+        )
+        .map((a) => (a.effect instanceof KeyframeEffect ? a.effect.target : null))
+        .filter((e) => e !== null),
+    );
+    let moving = false;
+    const moves = (el: Element) => {
+      for (const at of ancestors(el)) if (inMotion.has(at)) return (moving = true);
+      return false;
+    };
+
     const found: string[] = [];
     const checkText = (owner: Element, text: string, style: CSSStyleDeclaration, box: DOMRect) => {
-      if (!unclipped(owner, box)) return;
+      if (!unclipped(owner, box) || moves(owner)) return;
       const size = Number.parseFloat(style.fontSize);
       if (size < limits.font - 0.05) {
         found.push(`text ${size.toFixed(1)}px: ${name(owner)} ${words(text)}`);
@@ -214,7 +253,7 @@ export async function fieldOffenders(page: Page): Promise<string[]> {
       const box = node.getBoundingClientRect();
       if (isTarget(node) && !insideTarget(node) && node.closest('[aria-hidden="true"]') === null) {
         const small = box.width < limits.target - 0.5 || box.height < limits.target - 0.5;
-        if (small && unclipped(node, box)) {
+        if (small && unclipped(node, box) && !moves(node)) {
           const label =
             node.getAttribute('aria-label') ??
             (node instanceof HTMLElement ? node.innerText : node.textContent);
@@ -256,6 +295,6 @@ export async function fieldOffenders(page: Page): Promise<string[]> {
     // A list repeats its offenders row by row: each is named once, with how many there are.
     const counts = new Map<string, number>();
     for (const f of found) counts.set(f, (counts.get(f) ?? 0) + 1);
-    return [...counts].map(([f, n]) => (n > 1 ? `${f} ×${n}` : f));
+    return { found: [...counts].map(([f, n]) => (n > 1 ? `${f} ×${n}` : f)), moving };
   }, fieldLimits);
 }

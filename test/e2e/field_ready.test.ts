@@ -432,14 +432,18 @@ describe.skipIf(!hasBrowser)('field-ready screens', () => {
   }
 
   it.each([
-    ['en-US', Strings.en, 'light'],
-    ['en-US', Strings.en, 'dark'],
-    ['zh-CN', Strings.zh, 'light'],
-    ['zh-CN', Strings.zh, 'dark'],
+    ['en-US', 'light'],
+    ['en-US', 'dark'],
+    ['zh-CN', 'light'],
+    ['zh-CN', 'dark'],
   ] as const)(
     '(%s, %s theme) keeps every target at 48 px, every text at 12 px and 4.5:1, and no label cut, on every screen at 360x740',
-    async (locale, s, scheme) => {
-      const report = await walkScreens(locale, s, scheme);
+    async (locale, scheme) => {
+      const report = await walkScreens(
+        locale,
+        locale === 'en-US' ? Strings.en : Strings.zh,
+        scheme,
+      );
       mkdirSync(screenshotDir, { recursive: true });
       writeFileSync(
         `${screenshotDir}/field-offenders-${locale}-${scheme}.json`,

@@ -120,6 +120,21 @@ describe.skipIf(!hasBrowser)('a long session in one page load', () => {
     await sheet.getByTestId('history-row').first().tap();
     await sheet.waitFor({ state: 'detached' });
 
+    // The app's update dialog, its download under way or done, in the next language at once.
+    await (await ota.menuItem('check-update')).tap();
+    const dialog = page.locator('ion-modal.app-upgrade-dialog .aud-card');
+    await dialog.locator('.aud-status').waitFor();
+    await systemLanguage(page, 'en-US');
+    await expect
+      .poll(() => dialog.locator('.aud-title').textContent())
+      .toMatch(new RegExp(`^${en.newVersionFound}`));
+    expect(await dialog.locator('.aud-status').textContent()).toMatch(
+      new RegExp(`^(${en.downloadProgress} |${en.downloadComplete}$)`),
+    );
+    expect(await dialog.locator('.aud-cancel').textContent()).toBe(en.cancel);
+    await dialog.locator('.aud-cancel').tap();
+    await dialog.waitFor({ state: 'detached' });
+
     // The records: both batches' units, then the language changes with the records on top.
     await (await ota.menuItem('open-records')).tap();
     await waitForPath(page, '/records');
@@ -130,13 +145,14 @@ describe.skipIf(!hasBrowser)('a long session in one page load', () => {
       .evaluateAll((rows) => rows.map((r) => r.querySelector('.record-device')?.textContent ?? ''));
     for (const device of [lamp, sensor, relay]) expect(names).toContain(device.name);
     expect(names.filter((n) => n === lamp.name)).toHaveLength(2);
-    await systemLanguage(page, 'en-US');
-    await expect.poll(() => records.locator('.records-title').textContent()).toBe(en.recordsTitle);
+    expect(await records.locator('.records-title').textContent()).toBe(en.recordsTitle);
+    await systemLanguage(page, 'zh-CN');
+    await expect.poll(() => records.locator('.records-title').textContent()).toBe(zh.recordsTitle);
     expect(await records.getByTestId('count-confirmed').textContent()).toMatch(
-      new RegExp(`^${en.outcomeConfirmed} \\d+$`),
+      new RegExp(`^${zh.outcomeConfirmed} \\d+$`),
     );
-    await expectStackSays(page, en, [...below, 'records-page']);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await expectStackSays(page, zh, [...below, 'records-page']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     // The relay's refusals, as the engine logs them; nothing else.
     expect(
       errors.filter(
