@@ -60,7 +60,7 @@ async function journey(
     await topScreen(page).locator(`.device-card[data-device-id="${lamp.id}"]`).tap();
     const ota = await new OtaScreen(page).ready();
     await ota.selectByCode('demo');
-    await ota.part('cache-hint').waitFor();
+    await ota.root.locator('[data-testid="code-field"][data-cached="true"]').waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await scrollTo(ota, null);
     await atRest(page);
