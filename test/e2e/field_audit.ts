@@ -110,15 +110,18 @@ function measureOnce(page: Page): Promise<{ found: string[]; moving: boolean }> 
       for (const at of ancestors(el)) opacity *= Number(getComputedStyle(at).opacity);
       return opacity;
     };
-    /** The part of `box` that no clipping ancestor hides; a scroller's content counts as shown. */
+    /**
+     * Whether some of `box` is left by the ancestors that clip it, up to the scroller it is in:
+     * what a scroll brings into view counts as shown (Ionic's content clips at its host).
+     */
     const unclipped = (el: Element, box: DOMRect): boolean => {
       let { left, top, right, bottom } = box;
       for (const at of ancestors(parentOf(el) ?? el)) {
         const style = getComputedStyle(at);
-        const clips = [style.overflowX, style.overflowY].some(
-          (o) => o === 'hidden' || o === 'clip',
-        );
-        if (!clips) continue;
+        const overflow = [style.overflowX, style.overflowY];
+        if (at.tagName === 'ION-CONTENT' || overflow.some((o) => o === 'auto' || o === 'scroll'))
+          break;
+        if (!overflow.some((o) => o === 'hidden' || o === 'clip')) continue;
         const b = at.getBoundingClientRect();
         left = Math.max(left, b.left);
         top = Math.max(top, b.top);
