@@ -5,6 +5,7 @@
  */
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { LiveStrings } from '../l10n/locale_provider';
 import type { Strings } from '../l10n/strings';
 import './app_alert.css';
 
@@ -39,12 +40,41 @@ interface AskedAppAlert {
   readonly dismiss: () => void;
 }
 
-/** Shows the question; `answer` settles once it has closed. */
-export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
+/** A question in the given language. */
+export type AppAlertWords = (s: Strings) => AppAlertQuestion;
+
+/**
+ * Shows the question in the current language, and says it again in the new one as soon as the
+ * system's language changes while it is up; `answer` settles once it has closed.
+ */
+export function askAppAlert(strings: LiveStrings, words: AppAlertWords): AskedAppAlert {
+  const question = words(strings.current());
   const created = alertController.create({
+    ...alertTexts(question),
+    cssClass: [appAlertClass, ...question.cssClass],
+  });
+  return {
+    answer: created.then(async (alert) => {
+      const stop = strings.subscribe(() => {
+        Object.assign(alert, alertTexts(words(strings.current())));
+      });
+      try {
+        await alert.present();
+        return (await alert.onDidDismiss()).role;
+      } finally {
+        stop();
+      }
+    }),
+    dismiss: () => {
+      void created.then((alert) => alert.dismiss());
+    },
+  };
+}
+
+function alertTexts(question: AppAlertQuestion) {
+  return {
     header: question.header,
     message: question.message,
-    cssClass: [appAlertClass, ...question.cssClass],
     buttons: [
       {
         text: question.cancel.text,
@@ -59,56 +89,60 @@ export function askAppAlert(question: AppAlertQuestion): AskedAppAlert {
         }),
       ),
     ],
-  });
-  return {
-    answer: created.then(async (alert) => {
-      await alert.present();
-      return (await alert.onDidDismiss()).role;
-    }),
-    dismiss: () => {
-      void created.then((alert) => alert.dismiss());
-    },
   };
+}
+
+/** The words of a yes-or-no question. */
+interface YesNoWords {
+  readonly header: string;
+  readonly message: string;
+  readonly no: string;
+  readonly yes: string;
 }
 
 /** A yes-or-no question in the warning look; true only for the yes button. */
 async function confirmed(
-  header: string,
-  message: string,
+  strings: LiveStrings,
   kind: 'leave' | 'cancel',
-  no: string,
-  yes: string,
+  words: (s: Strings) => YesNoWords,
 ): Promise<boolean> {
   const keep = kind === 'leave' ? 'leave-cancel' : 'cancel-keep';
-  const role = await askAppAlert({
-    header,
-    message,
-    cssClass: ['warning', `${kind}-alert`],
-    cancel: { text: no, role: 'cancel', cssClass: keep },
-    confirm: { text: yes, role: 'confirm', cssClass: `${kind}-confirm` },
+  const role = await askAppAlert(strings, (s) => {
+    const { header, message, no, yes } = words(s);
+    return {
+      header,
+      message,
+      cssClass: ['warning', `${kind}-alert`],
+      cancel: { text: no, role: 'cancel', cssClass: keep },
+      confirm: { text: yes, role: 'confirm', cssClass: `${kind}-confirm` },
+    };
   }).answer;
   return role === 'confirm';
 }
 
 /** Asks before leaving a running upgrade; true to leave. */
-export function confirmLeave(s: Strings): Promise<boolean> {
-  return confirmed(s.confirmReturn, s.confirmReturnContent, 'leave', s.cancel, s.confirmReturn);
+export function confirmLeave(strings: LiveStrings): Promise<boolean> {
+  return confirmed(strings, 'leave', (s) => ({
+    header: s.confirmReturn,
+    message: s.confirmReturnContent,
+    no: s.cancel,
+    yes: s.confirmReturn,
+  }));
 }
 
 /** Asks before a running upgrade is cancelled; true to cancel. */
-export function confirmCancel(s: Strings): Promise<boolean> {
-  return confirmed(
-    s.cancelUpgradeTitle,
-    s.cancelUpgradeContent,
-    'cancel',
-    s.keepUpgrading,
-    s.stopUpgrade,
-  );
+export function confirmCancel(strings: LiveStrings): Promise<boolean> {
+  return confirmed(strings, 'cancel', (s) => ({
+    header: s.cancelUpgradeTitle,
+    message: s.cancelUpgradeContent,
+    no: s.keepUpgrading,
+    yes: s.stopUpgrade,
+  }));
 }
 
 /** Asks before one unit of a batch is cancelled, and whether the batch goes on; null keeps it. */
-export async function askCancelUnit(s: Strings): Promise<'continue' | 'stop' | null> {
-  const role = await askAppAlert({
+export async function askCancelUnit(strings: LiveStrings): Promise<'continue' | 'stop' | null> {
+  const role = await askAppAlert(strings, (s) => ({
     header: s.cancelUnitTitle,
     message: s.cancelUpgradeContent,
     cssClass: ['warning', 'cancel-alert', 'stacked'],
@@ -117,6 +151,6 @@ export async function askCancelUnit(s: Strings): Promise<'continue' | 'stop' | n
       { text: s.cancelAndContinue, role: 'continue', cssClass: 'cancel-continue' },
       { text: s.cancelAndStop, role: 'stop', cssClass: 'cancel-stop' },
     ],
-  }).answer;
+  })).answer;
   return role === 'continue' || role === 'stop' ? role : null;
 }

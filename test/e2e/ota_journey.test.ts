@@ -71,7 +71,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
       }
       await ota.mainAction.click();
       // Hidden while the upgrade is active.
-      await ota.part('check-update').waitFor({ state: 'detached' });
+      await expect.poll(() => ota.menuOffers('check-update')).toBe(false);
       await ota.waitForPhase('completed');
       expect(await ota.description()).toBe(s.otaCompleted);
       expect(await ota.percent()).toBe('100%');
@@ -87,7 +87,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
         ),
       );
       expect(await ota.mainAction.innerText()).toBe(s.startUpgrade);
-      await ota.part('check-update').waitFor();
+      await expect.poll(() => ota.menuOffers('check-update')).toBe(true);
       expect(await ota.part('failure-card').count()).toBe(0);
 
       await ota.expandLog();
@@ -202,7 +202,7 @@ describe.skipIf(!hasBrowser)('the OTA screen of the demo', () => {
     // The tab's title shows how far the run got, for a technician who switched tabs.
     expect(await page.title()).toMatch(new RegExp(`^\\d{1,2}% · ${sensor.name}$`));
     // A paused run is still a run: no app update may start over it.
-    expect(await ota.part('check-update').count()).toBe(0);
+    expect(await ota.menuOffers('check-update')).toBe(false);
     // The segment under way completes; then nothing more goes out. A loaded machine may draw a
     // segment's first figure before the rest of that segment goes: held is what stays put.
     const boundary = /^(5|10|15|20|25|30|35)\.0 KB \/ 40\.0 KB$/;

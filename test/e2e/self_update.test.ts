@@ -25,7 +25,7 @@ class UpgradeDialog {
   }
 
   async openFrom(ota: OtaScreen): Promise<void> {
-    await ota.part('check-update').click();
+    await (await ota.menuItem('check-update')).click();
     await this.root.locator('.aud-card').waitFor();
     // The check's notice is over once its answer is up: it does not stay over the dialog.
     await expect.poll(() => noticeTexts(this.page, 'info')).toEqual([]);
@@ -103,7 +103,7 @@ describe.skipIf(!hasBrowser)('the app updating itself from the demo server', () 
     // Asked again; the settings grant the right and the return installs without another tap.
     await dialog.install('settings');
     await dialog.root.waitFor({ state: 'detached', timeout: 10_000 });
-    expect(await ota.part('check-update').isVisible()).toBe(true);
+    expect(await ota.menuOffers('check-update')).toBe(true);
     expect(app.errors).toEqual([]);
   });
 

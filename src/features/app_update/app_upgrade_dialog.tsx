@@ -15,12 +15,14 @@ import { useStore } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { systemUpdateIcon } from '../../core/theme/app_icons';
 import { ByteUtils } from '../../core/utils/byte_utils';
-import { StringsExtension } from '../../l10n/locale_provider';
-import { Strings } from '../../l10n/strings';
+import { liveStrings, StringsExtension } from '../../l10n/locale_provider';
+import type { Strings } from '../../l10n/strings';
+import { useStrings } from '../../l10n/use_strings';
 import type { AppVersionInfo } from '../../models/app_version_info';
 import {
   AppUpgradeDialogController,
   DownloadStatus,
+  statusText,
   type AppUpgradeDialogControllerOptions,
   type AppUpgradeDialogState,
   type DialogNotice,
@@ -52,20 +54,21 @@ export function AppUpgradeDialog({
       new AppUpgradeDialogController({
         ...controllerOptions,
         versionInfo,
+        strings: () => StringsExtension.strings(store),
         onClose: () => {
           setOpen(false);
         },
       }),
-    // After the first frame: the texts are read once, then the download starts.
+    // After the first frame, the download starts.
     {
       start: (c) => {
-        c.start(StringsExtension.strings(store));
+        c.start();
       },
     },
   );
 
-  const s = state._strings ?? Strings.zh;
-  usePermissionAlert(s, state.permissionDialogOpen, controller);
+  const s = useStrings();
+  usePermissionAlert(state.permissionDialogOpen, controller);
   useDialogNotice(state.notice, controller);
   const texts = dialogTexts(s, state._status);
   return (
@@ -93,7 +96,7 @@ export function AppUpgradeDialog({
           <span>{texts.hint}</span>
         </div>
         <div className="aud-status-area" data-testid="aud-status-area">
-          {buildStatusView(state)}
+          {buildStatusView(s, state)}
         </div>
         <div className="aud-actions">
           <IonButton
@@ -113,25 +116,22 @@ export function AppUpgradeDialog({
 }
 
 /** The question to open the install-unknown-apps setting, while the controller asks it. */
-function usePermissionAlert(
-  s: Strings,
-  open: boolean,
-  controller: AppUpgradeDialogController,
-): void {
+function usePermissionAlert(open: boolean, controller: AppUpgradeDialogController): void {
+  const store = useStore();
   useEffect(() => {
     if (!open) return;
-    const asked = askAppAlert({
+    const asked = askAppAlert(liveStrings(store), (s) => ({
       header: s.installPermissionTitle,
       message: s.installPermissionContent,
       cssClass: ['aud-permission'],
       cancel: { text: s.cancel, role: 'deny', cssClass: 'aud-permission-cancel' },
       confirm: { text: s.goToSettings, role: 'confirm', cssClass: 'aud-permission-settings' },
-    });
+    }));
     void asked.answer.then((role) => {
       controller.answerPermissionDialog(role === 'confirm' ? true : role === 'deny' ? false : null);
     });
     return asked.dismiss;
-  }, [s, open, controller]);
+  }, [open, controller, store]);
 }
 
 /** The dialog's own notice, at the bottom of the screen until its time is up. */
@@ -171,20 +171,20 @@ function dialogTexts(s: Strings, status: DownloadStatus): { subtitle: string; hi
   }
 }
 
-function buildStatusView(state: AppUpgradeDialogState): ReactNode {
+function buildStatusView(s: Strings, state: AppUpgradeDialogState): ReactNode {
   switch (state._status) {
     case DownloadStatus.preparing:
       return null;
     case DownloadStatus.downloading:
-      return _buildDownloadingView(state);
+      return _buildDownloadingView(s, state);
     case DownloadStatus.completed:
-      return _buildCompletedView(state);
+      return _buildCompletedView(s, state);
     case DownloadStatus.failed:
-      return _buildFailedView(state);
+      return _buildFailedView(s, state);
   }
 }
 
-function _buildDownloadingView(state: AppUpgradeDialogState): ReactNode {
+function _buildDownloadingView(s: Strings, state: AppUpgradeDialogState): ReactNode {
   const known = state._totalBytes >= 1;
   const size =
     ByteUtils.formatFileSize(state._receivedBytes) +
@@ -193,30 +193,30 @@ function _buildDownloadingView(state: AppUpgradeDialogState): ReactNode {
     <div className="aud-downloading">
       <ProgressBar className="aud-bar" value={known ? state._progressFraction : null} />
       <div className="aud-progress-row">
-        <span className="aud-status">{state._statusText}</span>
+        <span className="aud-status">{statusText(s, state)}</span>
         <span className="aud-size">{size}</span>
       </div>
     </div>
   );
 }
 
-function _buildCompletedView(state: AppUpgradeDialogState): ReactNode {
+function _buildCompletedView(s: Strings, state: AppUpgradeDialogState): ReactNode {
   return (
     <div className="aud-box aud-box-ok">
       <div className="aud-box-line">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-        <span className="aud-status">{state._statusText}</span>
+        <span className="aud-status">{statusText(s, state)}</span>
       </div>
     </div>
   );
 }
 
-function _buildFailedView(state: AppUpgradeDialogState): ReactNode {
+function _buildFailedView(s: Strings, state: AppUpgradeDialogState): ReactNode {
   return (
     <div className="aud-box aud-box-failed">
       <div className="aud-box-line">
         <IonIcon icon={alertCircle} aria-hidden="true" />
-        <span className="aud-status">{state._statusText}</span>
+        <span className="aud-status">{statusText(s, state)}</span>
       </div>
       {state._errorMessage !== null && (
         <div className="aud-box-detail aud-error" title={state._errorMessage}>
@@ -237,7 +237,7 @@ function _buildActionButton(
     case DownloadStatus.downloading:
       return (
         <IonButton className="aud-button aud-action aud-action-busy" disabled>
-          <span className="aud-button-label">{state._statusText}</span>
+          <span className="aud-button-label">{statusText(s, state)}</span>
         </IonButton>
       );
     case DownloadStatus.completed:

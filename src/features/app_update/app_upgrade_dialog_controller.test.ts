@@ -19,6 +19,7 @@ import {
   apkMimeType,
   downloadStatusText,
   packagePieceBytes,
+  statusText,
   type AppUpgradeDialogControllerOptions,
   type AppUpgradeDialogState,
 } from './app_upgrade_dialog_controller';
@@ -145,6 +146,7 @@ function openDialog(setup: Setup = {}) {
   let closedByItself = 0;
   const controller = new AppUpgradeDialogController({
     versionInfo: new AppVersionInfo(setup.version ?? '1.4.2', setup.url ?? `${base}/pkg.apk`),
+    strings: () => Strings.en,
     onClose: () => closedByItself++,
     fileSystem: () => fileSystem,
     fileOpener: () => opener,
@@ -182,7 +184,7 @@ function openDialog(setup: Setup = {}) {
       controller.answerPermissionDialog(value);
     },
     async downloaded(): Promise<string> {
-      controller.start(Strings.en);
+      controller.start();
       const end = await this.settled();
       expect(end._status).toBe(DownloadStatus.completed);
       return end._apkPath ?? '';
@@ -191,27 +193,20 @@ function openDialog(setup: Setup = {}) {
 }
 
 describe('AppUpgradeDialogController download', () => {
-  it('starts in Chinese with nothing shown, then downloads with progress into the temporary directory', async () => {
+  it('starts with nothing downloaded, then downloads with progress into the temporary directory', async () => {
     const d = openDialog();
-    expect(d.state()).toMatchObject({
-      _status: 'preparing',
-      _statusText: '',
-      _strings: null,
-      _apkPath: null,
-    });
+    expect(d.state()).toMatchObject({ _status: 'preparing', _apkPath: null });
+    expect(statusText(Strings.en, d.state())).toBe('Preparing download...');
     expect(downloadStatusText(d.state()._status)).toBe('DownloadStatus.preparing');
 
     const path = await d.downloaded();
     expect(path).toBe(`${await d.fileSystem.tempDir()}/qim_ota_v1.4.2.apk`);
     expect(new Uint8Array(await readFile(path))).toEqual(apk);
-    expect(d.state()).toMatchObject({
-      _progressFraction: 1,
-      _statusText: 'Download Complete',
-      _errorMessage: null,
-    });
+    expect(d.state()).toMatchObject({ _progressFraction: 1, _errorMessage: null });
+    expect(statusText(Strings.en, d.state())).toBe('Download Complete');
 
-    const texts = d.seen.map((s) => s._statusText);
-    expect(texts.slice(0, 2)).toEqual(['Preparing download...', 'Downloading 0%']);
+    const texts = d.seen.map((s) => statusText(Strings.en, s));
+    expect(texts[0]).toBe('Downloading 0%');
     expect(texts).toContain('Downloading 100.0%');
     // The server sends quarters; a loaded machine may read two of them at once.
     const during = d.seen.filter((s) => s._status === 'downloading' && s._receivedBytes > 0);
@@ -220,7 +215,7 @@ describe('AppUpgradeDialogController download', () => {
     expect(fractions.every((f) => [0.25, 0.5, 0.75, 1].includes(f))).toBe(true);
     expect(fractions).toEqual([...new Set(fractions)].sort());
     expect(fractions.at(-1)).toBe(1);
-    expect(during.map((s) => s._statusText)).toEqual(
+    expect(during.map((s) => statusText(Strings.en, s))).toEqual(
       fractions.map((f) => `Downloading ${(f * 100).toFixed(1)}%`),
     );
   });
@@ -236,7 +231,7 @@ describe('AppUpgradeDialogController download', () => {
       'Downloading 29.3 KB',
       'Downloading 39.1 KB',
     ];
-    const texts = during.map((s) => s._statusText);
+    const texts = during.map((s) => statusText(Strings.en, s));
     expect(texts.at(-1)).toBe('Downloading 39.1 KB');
     expect(texts).toEqual(sizes.filter((t) => texts.includes(t)));
     expect(during.every((s) => s._totalBytes === 0 && s._progressFraction === 0)).toBe(true);
@@ -245,13 +240,13 @@ describe('AppUpgradeDialogController download', () => {
 
   it('fails on a 404 with the HTTP status, and a retry starts over from zero', async () => {
     const d = openDialog({ url: `${base}/late.apk` });
-    d.controller.start(Strings.zh);
+    d.controller.start();
     expect(await d.settled()).toMatchObject({
       _status: 'failed',
-      _statusText: '下载失败',
       _errorMessage: 'Exception: HTTP 404',
       _apkPath: null,
     });
+    expect(statusText(Strings.zh, d.state())).toBe('下载失败');
 
     d.seen.length = 0;
     const retried = d.controller._retry();
@@ -260,13 +255,10 @@ describe('AppUpgradeDialogController download', () => {
       _errorMessage: null,
       _receivedBytes: 0,
     });
-    expect(d.state()._statusText).toBe('下载中 0%');
+    expect(statusText(Strings.zh, d.state())).toBe('下载中 0%');
     await retried;
-    expect(d.state()).toMatchObject({
-      _status: 'completed',
-      _statusText: '下载完成',
-      _errorMessage: null,
-    });
+    expect(d.state()).toMatchObject({ _status: 'completed', _errorMessage: null });
+    expect(statusText(Strings.zh, d.state())).toBe('下载完成');
   });
 
   it.each([
@@ -276,7 +268,7 @@ describe('AppUpgradeDialogController download', () => {
     ['a file address', 'file:///sdcard/qim.apk', {}],
   ])('refuses %s without fetching it', async (_, url, options) => {
     const d = openDialog({ url: url.startsWith('/') ? base + url : url, options });
-    d.controller.start(Strings.en);
+    d.controller.start();
     const end = await d.settled();
     expect(end._status).toBe('failed');
     expect(end._errorMessage).toMatch(/^Exception: .*https/);
@@ -289,7 +281,7 @@ describe('AppUpgradeDialogController download', () => {
     ['', true],
   ])('with version %j writes %s', async (version, writes) => {
     const d = openDialog({ version });
-    d.controller.start(Strings.en);
+    d.controller.start();
     const end = await d.settled();
     if (writes) {
       expect(end._apkPath).toBe(`${await d.fileSystem.tempDir()}/qim_ota_v.apk`);
@@ -306,7 +298,7 @@ describe('AppUpgradeDialogController download', () => {
     ['over 200 MiB', '/huge.apk', 'Exception: 安装包过大 (超过 200.00 MB)'],
   ])('refuses %s and keeps no file', async (_, path, text) => {
     const d = openDialog({ url: base + path });
-    d.controller.start(Strings.en);
+    d.controller.start();
     expect(await d.settled()).toMatchObject({
       _status: 'failed',
       _errorMessage: text,
@@ -331,7 +323,7 @@ describe('AppUpgradeDialogController download', () => {
     ['cut off', '/big-reset.apk'],
   ])('removes the pieces already written when the download is %s midway', async (how, path) => {
     const d = openDialog({ url: base + path });
-    d.controller.start(Strings.en);
+    d.controller.start();
     await eventually(() => {
       expect(d.fileSystem.writes.length).toBeGreaterThan(0);
     });
@@ -344,7 +336,7 @@ describe('AppUpgradeDialogController download', () => {
 
   it('fails when the body stalls', async () => {
     const d = openDialog({ url: `${base}/stall.apk`, options: { stallTimeoutMs: 200 } });
-    d.controller.start(Strings.en);
+    d.controller.start();
     expect((await d.settled())._errorMessage).toMatch(/^TimeoutException: /);
   });
 
@@ -358,7 +350,7 @@ describe('AppUpgradeDialogController download', () => {
 
   it('closed during the download: stops at the next chunk and leaves no file and no state', async () => {
     const d = openDialog({ url: `${base}/slow.apk` });
-    d.controller.start(Strings.en);
+    d.controller.start();
     await eventually(() => {
       expect(d.state()._receivedBytes).toBeGreaterThan(0);
     });

@@ -122,8 +122,6 @@ export interface AppUpgradeDialogState {
   readonly _status: DownloadStatus;
   /** 0.0–1.0; meaningful only while the total is known. */
   readonly _progressFraction: number;
-  /** The status line, also the label of the disabled action button. */
-  readonly _statusText: string;
   readonly _errorMessage: string | null;
   readonly _apkPath: string | null;
   readonly _receivedBytes: number;
@@ -131,8 +129,6 @@ export interface AppUpgradeDialogState {
   readonly _totalBytes: number;
   /** Sent to the permission setting: install on return to the foreground. */
   readonly _waitingForPermission: boolean;
-  /** Read once the dialog is on screen; Chinese until then. */
-  readonly _strings: Strings | null;
   /** The install-permission question is shown over the dialog. */
   readonly permissionDialogOpen: boolean;
   readonly notice: DialogNotice | null;
@@ -142,6 +138,8 @@ export type AppLifecycleState = 'resumed' | 'paused';
 
 export interface AppUpgradeDialogControllerOptions {
   readonly versionInfo: AppVersionInfo;
+  /** The current text set, read afresh for each notice; Chinese when not given. */
+  readonly strings?: () => Strings;
   /** The dialog closed itself (cancel, or the installer started): take it off the screen. */
   readonly onClose?: () => void;
   readonly fileSystem?: () => FileSystem;
@@ -156,16 +154,32 @@ export interface AppUpgradeDialogControllerOptions {
 const initialState: AppUpgradeDialogState = {
   _status: DownloadStatus.preparing,
   _progressFraction: 0,
-  _statusText: '',
   _errorMessage: null,
   _apkPath: null,
   _receivedBytes: 0,
   _totalBytes: 0,
   _waitingForPermission: false,
-  _strings: null,
   permissionDialogOpen: false,
   notice: null,
 };
+
+/** The status line, also the label of the disabled action button, in the language of `s`. */
+export function statusText(s: Strings, state: AppUpgradeDialogState): string {
+  switch (state._status) {
+    case DownloadStatus.preparing:
+      return s.prepareDownload;
+    case DownloadStatus.downloading:
+      if (state._totalBytes > 0)
+        return `${s.downloadProgress} ${(state._progressFraction * 100).toFixed(1)}%`;
+      return state._receivedBytes > 0
+        ? `${s.downloadProgress} ${ByteUtils.formatFileSize(state._receivedBytes)}`
+        : `${s.downloadProgress} 0%`;
+    case DownloadStatus.completed:
+      return s.downloadComplete;
+    case DownloadStatus.failed:
+      return s.downloadFailed;
+  }
+}
 
 export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogState> {
   readonly versionInfo: AppVersionInfo;
@@ -185,11 +199,10 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
 
   // ---- For the view ----------------------------------------------------------
 
-  /** The dialog's first frame is on screen: take the text set and start downloading. */
-  start(strings: Strings): void {
+  /** The dialog's first frame is on screen: start downloading. */
+  start(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
-    this._setState({ _strings: strings, _statusText: strings.prepareDownload });
     void this._startDownload();
   }
 
@@ -221,11 +234,9 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
 
   async _startDownload(): Promise<void> {
     if (!this.mounted) return;
-    const s = this._strings();
     this._setState({
       _status: DownloadStatus.downloading,
       _progressFraction: 0,
-      _statusText: `${s.downloadProgress} 0%`,
       _errorMessage: null,
       _apkPath: null,
       _receivedBytes: 0,
@@ -267,7 +278,6 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
         _apkPath: target.path,
         _status: DownloadStatus.completed,
         _progressFraction: 1,
-        _statusText: s.downloadComplete,
       });
     } catch (error) {
       await file?.discard();
@@ -276,7 +286,6 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
       this._setState({
         _status: DownloadStatus.failed,
         _errorMessage: errorText(error),
-        _statusText: s.downloadFailed,
       });
     }
   }
@@ -286,21 +295,10 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
   }
 
   private _onChunk(received: number, total: number): void {
-    const s = this._strings();
-    if (total <= 0) {
-      this._setState({
-        _receivedBytes: received,
-        _totalBytes: total,
-        _statusText: `${s.downloadProgress} ${ByteUtils.formatFileSize(received)}`,
-      });
-      return;
-    }
-    const fraction = received / total;
     this._setState({
       _receivedBytes: received,
       _totalBytes: total,
-      _progressFraction: fraction,
-      _statusText: `${s.downloadProgress} ${(fraction * 100).toFixed(1)}%`,
+      ...(total > 0 ? { _progressFraction: received / total } : {}),
     });
   }
 
@@ -384,7 +382,7 @@ export class AppUpgradeDialogController extends ScreenStore<AppUpgradeDialogStat
   }
 
   private _strings(): Strings {
-    return this._state._strings ?? Strings.zh;
+    return this._options.strings?.() ?? Strings.zh;
   }
 
   private _installPermission(): InstallPermission {

@@ -1,9 +1,9 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { contractOutline, documentTextOutline, listOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Notice } from '../../core/notices';
-import { StringsExtension } from '../../l10n/locale_provider';
+import { liveStrings, StringsExtension } from '../../l10n/locale_provider';
 import { useStrings } from '../../l10n/use_strings';
 import { useAppRouter } from '../../providers/router_provider';
 import type { AppVersionInfo } from '../../models/app_version_info';
@@ -86,11 +86,11 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
   const historySheet = useDownloadCodeHistorySheet();
   // Before the controller starts, so that what it shows at once reaches the toolkit.
   useEffect(() => {
-    const strings = () => StringsExtension.strings(store);
+    const strings = liveStrings(store);
     ui.attach(
       showNotice,
-      () => confirmLeave(strings()),
-      () => confirmCancel(strings()),
+      () => confirmLeave(strings),
+      () => confirmCancel(strings),
       historySheet.show,
     );
   }, [ui, store, historySheet.show]);
@@ -192,38 +192,35 @@ export function OtaPage({ deviceId, deviceName, deviceRssi = null, demo = false 
         demo={demo}
         backTestId="ota-back"
         onBack={() => void controller._handleBack()}
-      >
-        {state._isRunning ? null : (
-          <IonButton
-            aria-label={s.checkUpdate}
-            title={s.checkUpdate}
-            data-testid="check-update"
-            onClick={() => void controller._checkForUpdate()}
-          >
-            <IonIcon slot="icon-only" icon={systemUpdateIcon} />
-          </IonButton>
-        )}
-        <IonButton
-          aria-label={s.recordsTitle}
-          title={s.recordsTitle}
-          data-testid="open-records"
-          onClick={() => {
-            router.push('/records');
-          }}
-        >
-          <IonIcon slot="icon-only" icon={documentTextOutline} />
-        </IonButton>
-        <IonButton
-          aria-label={s.upgradeLog}
-          title={s.upgradeLog}
-          data-testid="log-toggle"
-          onClick={() => {
-            controller._toggleLog();
-          }}
-        >
-          <IonIcon slot="icon-only" icon={state._isLogExpanded ? contractOutline : listOutline} />
-        </IonButton>
-      </TitleBar>
+        actions={[
+          ...(state._isRunning
+            ? []
+            : [
+                {
+                  icon: systemUpdateIcon,
+                  label: s.checkUpdate,
+                  testId: 'check-update',
+                  onSelect: () => void controller._checkForUpdate(),
+                },
+              ]),
+          {
+            icon: documentTextOutline,
+            label: s.recordsTitle,
+            testId: 'open-records',
+            onSelect: () => {
+              router.push('/records');
+            },
+          },
+          {
+            icon: state._isLogExpanded ? contractOutline : listOutline,
+            label: s.upgradeLog,
+            testId: 'log-toggle',
+            onSelect: () => {
+              controller._toggleLog();
+            },
+          },
+        ]}
+      />
       <IonContent fullscreen ref={content}>
         <div className="ota-body">
           {outcomeFirst
