@@ -1,7 +1,7 @@
 /**
- * `npm run screenshots`: the README's pictures of the built demo on a 390x844 phone (one on a
- * 360 px one), written to docs/screenshots/. Uses the browser suite's harness (firmware server,
- * production build, Chromium).
+ * `npm run screenshots`: the README's pictures of the built demo on a 390x844 phone (the OTA
+ * screen also on a 360x740 one), written to docs/screenshots/. Uses the browser suite's harness
+ * (firmware server, production build, Chromium).
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { Strings } from '../../src/l10n/strings';
 import { atRest, launchChromium, openAppAt, topScreen } from './browser_session';
 import { chromiumHelp, findChromium } from './chromium';
 import { repoRoot, startHarness } from './harness';
-import { lamp, otaPath, OtaScreen, pickLocalFile, relay } from './ota_screen';
+import { lamp, otaPath, OtaScreen, relay } from './ota_screen';
 
 const outDir = join(repoRoot, 'docs/screenshots');
 
@@ -86,29 +86,36 @@ async function journey(
   }
 }
 
-/** A 360 px phone in English: the statistics row mid-transfer, in its four slots. */
-async function narrowPhone(browser: Browser, appUrl: string): Promise<void> {
+/** A 360x740 phone, as a technician holds it: the OTA screen running, then finished, unscrolled. */
+async function inHand(
+  browser: Browser,
+  appUrl: string,
+  locale: string,
+  tag: string,
+): Promise<void> {
   const { page, context, errors } = await openAppAt(browser, {
-    locale: 'en-US',
+    locale,
     baseUrl: appUrl,
     path: `${otaPath(lamp)}&rssi=-48`,
   });
   try {
-    await page.setViewportSize({ width: 360, height: 780 });
+    await page.setViewportSize({ width: 360, height: 740 });
     const ota = await new OtaScreen(page).ready();
-    await pickLocalFile(ota, 'ty_lamp_2.0.bin', 600 * 1024);
-    await ota.expandLog();
+    await ota.selectByCode('demo');
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
     await ota.mainAction.click();
-    await ota.waitForAction('pause');
-    await scrollTo(ota, 'progress-section');
+    await ota.root.locator('[data-testid="progress-section"][data-phase="transferring"]').waitFor();
     await page.waitForFunction(() => {
       const percent = document.querySelector(
         '.ota-page:not(.ion-page-hidden) [data-testid="ring-percent"]',
       )?.textContent;
-      return Number.parseInt(percent ?? '0', 10) >= 8;
+      return Number.parseInt(percent ?? '0', 10) >= 40;
     });
-    await shoot(page, 'ota-360-en');
-    if (errors.length > 0) throw new Error(`360 px: ${errors.join('; ')}`);
+    await shoot(page, `ota-360-running-${tag}`);
+    await ota.waitForVerification('verified');
+    await atRest(page);
+    await shoot(page, `ota-360-done-${tag}`);
+    if (errors.length > 0) throw new Error(`360 px ${tag}: ${errors.join('; ')}`);
   } finally {
     await context.close();
   }
@@ -167,9 +174,10 @@ async function batch(browser: Browser, appUrl: string): Promise<void> {
     await atRest(page);
     await shoot(page, 'batch-zh');
     await screen.getByTestId('batch-records').tap();
+    // The batch's three units, a retried one with its attempts under it.
     await page
-      .locator('.ion-page.records-page:not(.ion-page-hidden) [data-testid="record-row"]')
-      .nth(4)
+      .locator('.ion-page.records-page:not(.ion-page-hidden) [data-testid="record-unit"]')
+      .nth(2)
       .waitFor();
     await atRest(page);
     await shoot(page, 'records-zh');
@@ -187,7 +195,8 @@ try {
   await journey(browser, harness.appUrl, 'zh-CN', 'zh', 'light');
   await journey(browser, harness.appUrl, 'en-US', 'en', 'light');
   await journey(browser, harness.appUrl, 'zh-CN', 'zh-dark', 'dark', 'upgrading');
-  await narrowPhone(browser, harness.appUrl);
+  await inHand(browser, harness.appUrl, 'zh-CN', 'zh');
+  await inHand(browser, harness.appUrl, 'en-US', 'en');
   await failure(browser, harness.appUrl);
   await batch(browser, harness.appUrl);
 } finally {
