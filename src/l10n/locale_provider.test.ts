@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import {
   StringsExtension,
+  liveStrings,
   localeProvider,
   parseLocaleTag,
   platformPreferredLocale,
@@ -46,12 +47,20 @@ describe('locale resolution', () => {
     expect(store.get(stringsProvider)).toBe(Strings.zh);
   });
 
-  it('a later change of the platform language recomputes the set', () => {
+  it('a later change of the platform language recomputes the set and tells who follows it', () => {
     const store = createStore();
+    const live = liveStrings(store);
+    const heard: string[] = [];
+    const stop = live.subscribe(() => heard.push(live.current().scanButton));
     resolveLocale(store, parseLocaleTag('en-US'));
     expect(store.get(stringsProvider).scanButton).toBe('Scan BLE Devices');
+    // Another English region is the same set: nothing to redraw.
+    resolveLocale(store, parseLocaleTag('en-GB'));
     resolveLocale(store, parseLocaleTag('zh-CN'));
     expect(store.get(stringsProvider).scanButton).toBe('扫描蓝牙设备');
+    stop();
+    resolveLocale(store, parseLocaleTag('en-US'));
+    expect(heard).toEqual(['Scan BLE Devices', '扫描蓝牙设备']);
   });
 
   it('reads no locale from an unreadable tag', () => {
