@@ -176,6 +176,8 @@ export interface Strings {
   readonly exportCsv: string;
   readonly exportJsonLines: string;
   readonly recordsExported: string;
+  /** The browser saved the file into its downloads. */
+  readonly recordsDownloaded: string;
   readonly recordStarted: string;
   readonly recordDuration: string;
   readonly recordSpeed: string;
@@ -468,7 +470,8 @@ const _EnStrings: Strings = Object.freeze({
   allFirmware: 'All firmware',
   exportCsv: 'Export CSV',
   exportJsonLines: 'Export JSON',
-  recordsExported: 'Records exported',
+  recordsExported: 'Records shared',
+  recordsDownloaded: 'Records saved to your downloads',
   recordStarted: 'Started',
   recordDuration: 'Duration',
   recordSpeed: 'Average speed',
@@ -743,7 +746,8 @@ const _ZhStrings: Strings = Object.freeze({
   allFirmware: '全部固件',
   exportCsv: '导出 CSV',
   exportJsonLines: '导出 JSON',
-  recordsExported: '记录已导出',
+  recordsExported: '记录已分享',
+  recordsDownloaded: '记录已保存到下载文件夹',
   recordStarted: '开始时间',
   recordDuration: '耗时',
   recordSpeed: '平均速度',

@@ -214,13 +214,16 @@ export interface FilePicker {
   }): Promise<PickedFile | null>;
 }
 
+/** Where a shared file went: to the app chosen in the sheet, into the downloads, or nowhere. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'closed';
+
 export interface ShareSheet {
-  /** Resolves when the sheet is closed, whatever the user did. */
+  /** Resolves when the sheet is closed; a sheet closed without a choice is no failure. */
   shareFile(options: {
     readonly path: string;
     readonly subject: string;
     readonly text: string;
-  }): Promise<void>;
+  }): Promise<ShareOutcome>;
 }
 
 export interface FileOpener {

@@ -153,7 +153,7 @@ async function totalsAgree(run: BatchRun, store: UpgradeRecordStore) {
   const screen = new RecordsPageController({
     store,
     fileSystem: { tempDir: () => Promise.reject(new Error('no export here')) } as never,
-    share: { shareFile: () => Promise.resolve() },
+    share: { shareFile: () => Promise.resolve('shared' as const) },
     strings: () => Strings.en,
     showNotice: () => undefined,
     batchId: run.id,

@@ -196,7 +196,7 @@ beforeEach(async () => {
     haptics: () => new SimHaptics(),
     keepAwake: () => ({ keepAwake: ok, allowSleep: ok }),
     filePicker: () => ({ pickFile: () => Promise.resolve(null) }),
-    share: () => ({ shareFile: ok }),
+    share: () => ({ shareFile: () => Promise.resolve('shared' as const) }),
   });
 });
 afterEach(async () => {

@@ -114,7 +114,7 @@ function screen(
         share: {
           shareFile: (o) => {
             shared.push(o);
-            return Promise.resolve();
+            return Promise.resolve('shared' as const);
           },
         },
         haptics,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Notice } from '../../core/notices';
+import type { ShareOutcome } from '../../platform/ports';
 import { Strings } from '../../l10n/strings';
 import { UpgradeRecord, type UpgradeRecordFields } from '../../models/upgrade_record';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
@@ -19,6 +20,8 @@ async function screen(records: Partial<UpgradeRecordFields>[], batchId: string |
   const fs = new NodeFileSystem();
   folders.push(fs);
   const shared: string[] = [];
+  /** Where the next shared file goes. */
+  const share = { went: 'shared' as ShareOutcome };
   const notices: Notice[] = [];
   const controller = new RecordsPageController({
     store,
@@ -26,7 +29,7 @@ async function screen(records: Partial<UpgradeRecordFields>[], batchId: string |
     share: {
       shareFile: (o) => {
         shared.push(o.path);
-        return Promise.resolve();
+        return Promise.resolve(share.went);
       },
     },
     strings: () => Strings.zh,
@@ -37,7 +40,7 @@ async function screen(records: Partial<UpgradeRecordFields>[], batchId: string |
     },
   });
   await controller.load();
-  return { controller, fs, shared, notices };
+  return { controller, fs, shared, share, notices };
 }
 
 /** Each unit shown: its device and, oldest first, how each of its attempts ended. */
@@ -184,7 +187,8 @@ describe('RecordsPageController', () => {
     expect(lines[2]).toMatch(/,deviceRefused,20261220-100000-3fa9,2$/);
     expect(lines[3]).toContain(',cancelled,,erasing,');
     expect(lines[3]).toMatch(/,cancelled,,1$/);
-    expect(notices.at(-1)).toMatchObject({ kind: 'success', text: Strings.zh.recordsExported });
+    const name = shared[0]?.split('/').at(-1) ?? '';
+    expect(notices.at(-1)).toMatchObject({ kind: 'success', text: `记录已分享: ${name}` });
 
     await controller.exportJsonLines();
     const json = new TextDecoder()
@@ -196,6 +200,18 @@ describe('RecordsPageController', () => {
       'Say "hi"\nthere',
       'D',
     ]);
+  });
+
+  it.each([
+    ['downloaded', '记录已保存到下载文件夹: '],
+    ['closed', null],
+  ] as const)("says where an export %s went, by the file's name", async (went, said) => {
+    const { controller, shared, share, notices } = await screen([{}]);
+    share.went = went;
+    await controller.exportCsv();
+    const name = shared[0]?.split('/').at(-1) ?? '';
+    // A sheet closed without a choice exported nothing, and says nothing.
+    expect(notices.map((n) => n.text)).toEqual(said === null ? [] : [`${said}${name}`]);
   });
 
   it.each([

@@ -196,14 +196,18 @@ export class RecordsPageController extends ScreenStore<RecordsPageState> {
     }
     try {
       const { fileSystem, share } = this._deps;
-      const path = `${await fileSystem.tempDir()}/${recordsFileName(new Date(), extension)}`;
+      const name = recordsFileName(new Date(), extension);
+      const path = `${await fileSystem.tempDir()}/${name}`;
       await fileSystem.writeBytes(path, new TextEncoder().encode(write(records)));
-      await share.shareFile({
+      const went = await share.shareFile({
         path,
         subject: s.recordsTitle,
         text: `${s.recordsTitle} (${records.length})`,
       });
-      if (this.mounted) this._deps.showNotice(notice('success', s.recordsExported));
+      // Where it went, by name: a sheet closed without a choice exported nothing.
+      if (!this.mounted || went === 'closed') return;
+      const where = went === 'downloaded' ? s.recordsDownloaded : s.recordsExported;
+      this._deps.showNotice(notice('success', `${where}: ${name}`));
     } catch (error) {
       AppLogger.error(tag, `导出升级记录失败: ${errorText(error)}`);
       if (this.mounted)

@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareSheet } from '../ports';
+import type { ShareOutcome, ShareSheet } from '../ports';
 import { isSheetClosed } from './capacitor_failures';
 
 export class CapacitorShareSheet implements ShareSheet {
@@ -7,7 +7,7 @@ export class CapacitorShareSheet implements ShareSheet {
     readonly path: string;
     readonly subject: string;
     readonly text: string;
-  }): Promise<void> {
+  }): Promise<ShareOutcome> {
     const uri = options.path.startsWith('/') ? `file://${options.path}` : options.path;
     try {
       await Share.share({
@@ -16,9 +16,11 @@ export class CapacitorShareSheet implements ShareSheet {
         files: [uri],
         dialogTitle: options.subject,
       });
+      return 'shared';
     } catch (error) {
-      // Dismissing the sheet rejects; whatever the user did there is theirs.
+      // Dismissing the sheet rejects.
       if (!isSheetClosed(error)) throw error;
+      return 'closed';
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { FileSystem, ShareSheet } from '../ports';
+import type { FileSystem, ShareOutcome, ShareSheet } from '../ports';
 import { isAbort } from './web_failures';
 
 /** Web Share with the file where the browser can share files; otherwise the file is downloaded. */
@@ -9,21 +9,22 @@ export class WebShareSheet implements ShareSheet {
     readonly path: string;
     readonly subject: string;
     readonly text: string;
-  }): Promise<void> {
+  }): Promise<ShareOutcome> {
     const name = options.path.split('/').pop() ?? 'file.txt';
     const bytes = await this._fileSystem.readBytes(options.path);
     const file = new File([bytes.slice()], name, { type: mediaType(name) });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: options.subject, text: options.text });
-        return;
+        return 'shared';
       } catch (error) {
         // The user closed the sheet.
-        if (isAbort(error)) return;
+        if (isAbort(error)) return 'closed';
         throw error;
       }
     }
     downloadFile(file);
+    return 'downloaded';
   }
 }
 
