@@ -136,8 +136,9 @@ describe.skipIf(!hasBrowser)(
       const description = progress.getByTestId('phase-description');
       expect(await description.innerText()).toBe(lead);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
-      expect(await failure.locator('.failure-title').innerText()).toBe(zh.otaFailed);
-      expect(await failure.getByTestId('failure-lead').innerText()).toBe(lead);
+      expect(await failure.getByTestId('failure-next').innerText()).toBe(
+        '请确认文件是这台设备的固件',
+      );
       expect(await failure.locator('.failure-error').textContent()).toBe(
         'Exception: 设备返回升级失败状态: 0x1',
       );
@@ -182,13 +183,12 @@ describe.skipIf(!hasBrowser)(
       const failure = ota.getByTestId('failure-card');
       await failure.waitFor({ timeout: 60_000 });
       // One text for a lost link, whether the failed write or the drop was seen first.
-      const shown = await failure.getByTestId('failure-lead').innerText();
-      expect(shown).toBe('设备连接已断开');
+      const description = ota.getByTestId('phase-description');
+      expect(await description.innerText()).toBe('设备连接已断开');
+      expect(await failure.getByTestId('failure-next').innerText()).toBe('请靠近设备后重新开始');
       expect(await failure.locator('.failure-error').textContent()).toBe(
         'Exception: 设备连接已断开',
       );
-      const description = ota.getByTestId('phase-description');
-      expect(await description.innerText()).toBe(shown);
       expect(await description.evaluate((e) => getComputedStyle(e).color)).toBe(red);
       await peripheral.settled();
       expect(peripheral.writes.filter((w) => w.data)).toHaveLength(300);
